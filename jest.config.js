@@ -1,0 +1,30 @@
+// Two runtimes: the app and the Android host run under React Native's preset; the desktop host
+// runs on Node as ES modules.
+const nativeModules = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-firebase',
+  '@react-native-async-storage',
+  '@notifee',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'expo-.*',
+  'react-native-.*',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/hosts/desktop/',
+        '<rootDir>/test/desktop/',
+      ],
+      transformIgnorePatterns: [`node_modules/(?!(${nativeModules.join('|')})/)`],
+      setupFiles: ['<rootDir>/test/setup/librarymocks.js'],
+    },
+  ],
+};

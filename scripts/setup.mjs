@@ -1,0 +1,64 @@
+// Installs what `npm start` and `npm test` need on a fresh machine: the npm packages and a
+// Chromium for the desktop web view. Uses Node's standard library only, since it runs before
+// the packages exist.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', process.stderr, process.stderr] });
+  if (r.status !== 0) {
+    console.error(
+      `quillet setup: "${[cmd, ...args].join(' ')}" failed (exit ${r.status ?? r.signal})`,
+    );
+    process.exit(1);
+  }
+}
+
+function packagesCurrent() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+function findChromium() {
+  if (process.env.QUILLET_CHROMIUM) return process.env.QUILLET_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isDebian() {
+  try {
+    return /^ID(_LIKE)?=.*debian/m.test(readFileSync('/etc/os-release', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+if (!packagesCurrent()) {
+  console.error('quillet setup: installing npm packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (!findChromium()) {
+  const command = 'apt-get update && apt-get install -y chromium';
+  if (process.getuid?.() === 0 && isDebian()) {
+    console.error(`quillet setup: installing Chromium (${command})`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+  } else {
+    console.error(
+      `quillet setup: Chromium is not installed. Install it as root with:\n  sudo sh -c '${command}'\n` +
+        'or point QUILLET_CHROMIUM at a Chromium or Chrome executable.',
+    );
+    process.exit(1);
+  }
+}

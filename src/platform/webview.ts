@@ -1,0 +1,69 @@
+/** A script's result: text values come back as text, numbers and truth values as themselves. */
+export type ScriptResult = string | number | boolean;
+
+export type JavaScriptMode = 'disabled' | 'unrestricted';
+
+export interface UrlChange {
+  readonly url: string;
+}
+
+export interface WebResourceError {
+  readonly url: string | null;
+  readonly description: string;
+}
+
+/** The page-load callbacks. Every callback arrives on the UI event loop. */
+export interface NavigationDelegate {
+  onProgress(progress: number): void;
+  /** A new document starts loading in the main frame (not for same-document changes). */
+  onPageStarted(url: string): void;
+  /** The main frame's document has loaded. */
+  onPageFinished(url: string): void;
+  /**
+   * Every update of the visited history: loads, reloads, pushState, replaceState, fragment
+   * changes and history moves.
+   */
+  onUrlChange(change: UrlChange): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+export interface LoadRequest {
+  readonly url: string;
+  readonly method: 'GET';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The handle on one web view. Requests reach the web view in the order issued, also when they are
+ * issued before the view exists; each completes once the web view has applied it.
+ */
+export interface WebViewController {
+  setZoomEnabled(enabled: boolean): Promise<void>;
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB colour, 0x00000000 for fully transparent. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Completes when loading has started. The URL must have a scheme. */
+  loadRequest(request: LoadRequest): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  /** Runs the script in the current page; completes when it has been handed to the page. */
+  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs the script in the current page and resolves with its last value: a text value as text,
+   * a number or a truth value as itself, no value (undefined or null) as the empty text, and any
+   * other value as its JSON text. Rejects when the script throws.
+   */
+  runJavaScriptReturningResult(script: string): Promise<ScriptResult>;
+}
+
+/** The embedded web view platform. */
+export interface WebViewPlatform {
+  /**
+   * A controller bound to a new web view that comes with DOM storage on, scripts allowed to open
+   * windows, multiple windows supported, overview mode and wide viewport on, zoom buttons hidden
+   * with built-in zoom on. No handler for the page's permission requests.
+   */
+  createController(): WebViewController;
+  /** Process-wide switch for inspecting web contents with developer tools. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
