@@ -14,6 +14,8 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Utility classes named after their area hold the static entry points.
+      '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
   {

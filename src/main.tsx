@@ -1,0 +1,48 @@
+import { useState } from 'react';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { appConfig } from './config';
+import type { PushMessage } from './platform';
+import { platform } from './platform';
+import { WebViewScreen } from './screens/webviewscreen';
+import { useShellContext } from './shellcontext';
+import { startWithoutWaiting } from './utils/background';
+import { FirebasefcmUtil } from './utils/firebasefcm';
+import { PermissionsUtil } from './utils/permissions';
+
+const THEME = { useMaterial3: true, pageBackgroundColor: 0xffffffff } as const;
+const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+/** Brings the app up. A host installs its platform first. */
+export async function main(): Promise<void> {
+  // Bad settings stop start-up here, before anything is shown.
+  appConfig();
+  const { ui, messaging } = platform();
+  ui.ensureInitialized();
+  await messaging.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  startWithoutWaiting(FirebasefcmUtil.initializeNotification());
+  ui.runApp(MyApp);
+}
+
+/** The messaging client's background entry. It may run in a context of its own, without UI. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const { messaging, log } = platform();
+  await messaging.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  log.print(`Handling a background message: ${message.messageId ?? 'null'}`);
+}
+
+/** The shell: title, theme, the one page, and the permission flow at start. */
+export function MyApp() {
+  const { context, dialog } = useShellContext();
+  useState(() => {
+    startWithoutWaiting(new PermissionsUtil().requestNotificationPermissions(context));
+  });
+  const { AppShell, AlertDialog } = platform().ui;
+  return (
+    <AppShell title="quillet" theme={THEME} supportedLocales={SUPPORTED_LOCALES}>
+      <WebViewScreen />
+      {dialog !== null && <AlertDialog {...dialog} onDismiss={() => context.closeDialog()} />}
+    </AppShell>
+  );
+}

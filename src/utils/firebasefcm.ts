@@ -1,0 +1,94 @@
+import type { NotificationResponse, PushMessage } from '../platform';
+import { platform } from '../platform';
+import { startWithoutWaiting } from './background';
+import { enumText, textOf, tokenText } from './logtext';
+import {
+  ANDROID_DEFAULT_ICON,
+  channelIdForLocale,
+  channelSettings,
+  notificationOptions,
+} from './notificationsettings';
+
+export const TOKEN_KEY = 'fcmToken';
+
+// Notification ids must fit a signed 32-bit integer; below 2^30 leaves room for the facility.
+const ID_LIMIT = 2 ** 30;
+
+async function refreshStoredToken(): Promise<void> {
+  const { messaging, log, preferences } = platform();
+  const token = await messaging.getToken();
+  log.print(`[MyApp > getMyDeviceToken] ${tokenText(token)}`);
+  const store = await preferences.open();
+  if (token === null) {
+    // The earlier stored token stays: an absent token is no reason to forget a good one.
+    throw new Error('The messaging client gave no registration token; the stored one is kept');
+  }
+  await store.setString(TOKEN_KEY, token);
+}
+
+/** The device token store, and the display of pushes that arrive in the foreground. */
+export class FirebasefcmUtil {
+  /** Fetches the registration token and stores it under "fcmToken". */
+  async setMyDeviceToken(): Promise<void> {
+    await refreshStoredToken();
+  }
+
+  /** The same refresh, for the hand-off to the page; it does not touch the web view itself. */
+  async setMyDeviceTokenToWebView(): Promise<void> {
+    await refreshStoredToken();
+  }
+
+  /** Creates the locale's channel and starts showing foreground pushes. Once per process. */
+  static async initializeNotification(): Promise<void> {
+    const { locale, log, notifications, messaging } = platform();
+    const localeName = locale.name();
+    const channelId = channelIdForLocale(localeName);
+    log.debug(`[FirebasefcmUtil > initializeNotification]${localeName}`);
+
+    await notifications.createChannel(channelSettings(channelId));
+    await notifications.initialize({
+      androidDefaultIcon: ANDROID_DEFAULT_ICON,
+      onResponse: () => {
+        // Taps on the app's own notifications open the app and nothing more.
+      },
+      onBackgroundResponse: FirebasefcmUtil.backgroundHandler,
+    });
+    const status = await messaging.requestPermission({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+    });
+    log.print(`User granted permission: ${enumText('AuthorizationStatus', status)}`);
+
+    messaging.onMessage((message) =>
+      startWithoutWaiting(FirebasefcmUtil.foregroundHandler(message, channelId)),
+    );
+  }
+
+  /** Shows a push received in the foreground as a notification on the chosen channel. */
+  static async foregroundHandler(message: PushMessage, channelId: string): Promise<void> {
+    const { notifications, log } = platform();
+    const part = message.notification;
+    if (part === null) return;
+    startWithoutWaiting(
+      notifications.show({
+        id: 1 + Math.floor(Math.random() * (ID_LIMIT - 1)),
+        title: part.title,
+        body: part.body,
+        android: notificationOptions(channelId),
+        payload: '',
+      }),
+    );
+    log.print(`Foreground 메시지 수신: ${textOf(part.body)}`);
+  }
+
+  /** The local notification facility's background entry for responses. */
+  static async backgroundHandler(response: NotificationResponse): Promise<void> {
+    void response;
+    platform().log.print('Handling a background message');
+  }
+}

@@ -1,0 +1,145 @@
+import type { PushMessage, ScriptResult, UrlChange, WebViewController } from '../platform';
+import { platform } from '../platform';
+import { appConfig } from '../config';
+import { isOnOrigin } from '../siteorigin';
+import { startWithoutWaiting } from './background';
+import { FirebasefcmUtil, TOKEN_KEY } from './firebasefcm';
+import { mapText, textOf, tokenText } from './logtext';
+import { routedUrl } from './routedurl';
+
+/**
+ * The hand-off's process-wide state: the latest URL, and whether the token has been handed to the
+ * page since the last landing visit. Only the URL-change handler writes it.
+ */
+export const handoff = {
+  currentUrl: '',
+  isSetToken: false,
+};
+
+/**
+ * A JavaScript string literal for any text: JSON's escaping, plus the line separators that older
+ * engines end a line at, and "<" so that no "</script>" can appear.
+ */
+function scriptString(text: string): string {
+  return JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c');
+}
+
+/** Writes the item only while the page is still on the site origin: it may have moved on. */
+export function setItemScript(siteOrigin: string, token: string): string {
+  return (
+    `if (location.origin === ${scriptString(siteOrigin)}) ` +
+    `localStorage.setItem(${scriptString(TOKEN_KEY)}, ${scriptString(token)});`
+  );
+}
+
+export function getItemScript(siteOrigin: string): string {
+  return (
+    `location.origin === ${scriptString(siteOrigin)} ` +
+    `? localStorage.getItem(${scriptString(TOKEN_KEY)}) : null;`
+  );
+}
+
+function describe(result: ScriptResult): string {
+  return typeof result === 'string' ? tokenText(result) : String(result);
+}
+
+/** The URL-change handler: re-arms on a landing URL, hands the token over on a dashboard URL. */
+async function onUrlChange(controller: WebViewController, change: UrlChange): Promise<void> {
+  const { log, permissions, preferences } = platform();
+  const { siteOrigin } = appConfig();
+  log.debug(`[WebViewController > onUrlChange] ${change.url}`);
+  handoff.currentUrl = change.url;
+  if (handoff.currentUrl.includes('landing')) {
+    handoff.isSetToken = false;
+    log.debug('[WebViewController > onUrlChange > landing > isSetToken] false');
+  }
+  log.debug(`[WebViewController > onUrlChange] ${handoff.currentUrl}`);
+  if (!handoff.currentUrl.includes('dashboard')) return;
+
+  log.debug(`[WebViewController > onUrlChange > dashboard] ${handoff.currentUrl}`);
+  if (!isOnOrigin(change.url, siteOrigin)) {
+    log.debug(
+      `[WebViewController > onUrlChange > dashboard > origin] not ${siteOrigin}, no hand-off: ${change.url}`,
+    );
+    return;
+  }
+  if (!handoff.isSetToken) {
+    if ((await permissions.checkNotifications()) === 'granted') {
+      await new FirebasefcmUtil().setMyDeviceTokenToWebView();
+    }
+    log.debug(`[WebViewController > onUrlChange > dashboard > isSetToken] ${handoff.currentUrl}`);
+    const token = (await preferences.open()).getString(TOKEN_KEY);
+    log.debug(
+      `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${tokenText(token)}`,
+    );
+    startWithoutWaiting(controller.runJavaScript(setItemScript(siteOrigin, textOf(token))));
+    handoff.isSetToken = true;
+  }
+  const result = await controller.runJavaScriptReturningResult(getItemScript(siteOrigin));
+  if (typeof result !== 'string') {
+    throw new Error(`The page's "${TOKEN_KEY}" item read back as ${describe(result)}, not as text`);
+  }
+  log.debug(`localstorageFcmToken ${tokenText(result)}`);
+}
+
+/** Opens the page that a tapped push names under "screenName". */
+async function onMessageOpenedApp(
+  controller: WebViewController,
+  message: PushMessage,
+): Promise<void> {
+  const { log } = platform();
+  if (message.notification === null) {
+    throw new Error('An opened push without a notification part is not routed');
+  }
+  log.print(
+    `[ WebViewUtil > initWebView > onMessageOpenedApp] ${textOf(message.notification.body)}, ${mapText(message.data)}`,
+  );
+  const screenName = Object.hasOwn(message.data, 'screenName')
+    ? message.data.screenName
+    : undefined;
+  if (screenName === undefined) return;
+  const { siteOrigin } = appConfig();
+  log.print(
+    `[ WebViewUtil > initWebView > onMessageOpenedApp > containsKey ] ${siteOrigin}/${screenName}`,
+  );
+  startWithoutWaiting(
+    controller.loadRequest({ url: routedUrl(siteOrigin, screenName), method: 'GET', headers: {} }),
+  );
+}
+
+/** The web view's set-up, the hand-off of the token and the routing of tapped pushes. */
+export class WebViewUtil {
+  /** Creates and configures the one web view controller and loads the landing page. */
+  static initWebView(): WebViewController {
+    const { log, webview, messaging } = platform();
+    const { siteOrigin, webContentsDebugging } = appConfig();
+    log.debug('[WebViewUtil > initWebView] Start');
+    const controller = webview.createController();
+    startWithoutWaiting(controller.setZoomEnabled(false));
+    startWithoutWaiting(controller.setJavaScriptMode('unrestricted'));
+    startWithoutWaiting(controller.setBackgroundColor(0x00000000));
+    startWithoutWaiting(
+      controller.setNavigationDelegate({
+        onProgress: () => {},
+        onPageStarted: (url) => log.debug(`[WebViewController > onPageStarted] ${url}`),
+        onPageFinished: (url) => log.debug(`[WebViewController > onPageFinished] ${url}`),
+        onUrlChange: (change) => startWithoutWaiting(onUrlChange(controller, change)),
+        onWebResourceError: () => {},
+      }),
+    );
+    startWithoutWaiting(
+      controller.loadRequest({ url: `${siteOrigin}/landing`, method: 'GET', headers: {} }),
+    );
+    // A release build keeps its pages closed to remote inspection.
+    startWithoutWaiting(webview.setWebContentsDebuggingEnabled(webContentsDebugging));
+    startWithoutWaiting(controller.setMediaPlaybackRequiresUserGesture(false));
+    log.debug('[WebViewUtil > initWebView] End');
+    messaging.onMessageOpenedApp((message) =>
+      startWithoutWaiting(onMessageOpenedApp(controller, message)),
+    );
+    return controller;
+  }
+}
