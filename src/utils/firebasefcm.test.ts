@@ -1,0 +1,199 @@
+import { FakePlatform, flush, push } from '../../test/fakes/fakeplatform';
+import type { NotificationRequest } from '../platform';
+import { FirebasefcmUtil } from './firebasefcm';
+import { channelIdForLocale, channelSettings, notificationOptions } from './notificationsettings';
+
+describe('token refresh', () => {
+  it.each(['setMyDeviceToken', 'setMyDeviceTokenToWebView'] as const)(
+    '%s fetches, logs the token shortened and stores it, readable before the write completes',
+    async (operation) => {
+      const fake = new FakePlatform().install();
+      const token = 'dXJ0b2tlbjEyMzQ1Njc4OTA6QVBBOTFi';
+      const done = new FirebasefcmUtil()[operation]();
+      await fake.answer('messaging.getToken', token);
+      expect(fake.lines()).toEqual([
+        `[MyApp > getMyDeviceToken] dXJ0b2tl… (${token.length} chars)`,
+      ]);
+      await fake.answer('preferences.open');
+      expect(fake.store.getString('fcmToken')).toBe(token);
+      const write = fake.pendingOf('preferences.setString');
+      expect(write.args).toEqual(['fcmToken', token]);
+      let finished = false;
+      void done.then(() => (finished = true));
+      await flush();
+      expect(finished).toBe(false);
+      await fake.answer('preferences.setString');
+      await done;
+      expect(fake.lines().join('\n')).not.toContain(token);
+    },
+  );
+
+  it('keeps the stored token when the token request fails, logging nothing', async () => {
+    const fake = new FakePlatform().install();
+    fake.store.entries.set('fcmToken', 'old');
+    const outcome = expect(new FirebasefcmUtil().setMyDeviceToken()).rejects.toThrow('offline');
+    await fake.fail('messaging.getToken', new Error('offline'));
+    await outcome;
+    expect(fake.lines()).toEqual([]);
+    expect(fake.ops()).not.toContain('preferences.open');
+    expect(fake.store.getString('fcmToken')).toBe('old');
+  });
+
+  it('logs "null", opens the store and keeps the stored token when the client has none', async () => {
+    const fake = new FakePlatform().install();
+    fake.store.entries.set('fcmToken', 'old');
+    const outcome = expect(new FirebasefcmUtil().setMyDeviceToken()).rejects.toThrow(
+      /no registration token/,
+    );
+    await fake.answer('messaging.getToken', null);
+    await fake.answer('preferences.open');
+    await outcome;
+    expect(fake.lines()).toEqual(['[MyApp > getMyDeviceToken] null']);
+    expect(fake.store.getString('fcmToken')).toBe('old');
+    expect(fake.ops()).not.toContain('preferences.setString');
+  });
+});
+
+describe('channel choice', () => {
+  it.each([
+    ['ko_KR', 'kr_channel'],
+    ['en_US', 'en_channel'],
+    ['ja_JP', 'ja_channel'],
+    ['en_GB', 'ja_channel'],
+    ['ko', 'ja_channel'],
+    ['fr_FR', 'ja_channel'],
+    ['EN_us', 'ja_channel'],
+    ['en_US.UTF-8', 'ja_channel'],
+  ])('%s -> %s', (locale, channel) => expect(channelIdForLocale(locale)).toBe(channel));
+});
+
+async function initialised(locale = 'ko_KR'): Promise<FakePlatform> {
+  const fake = new FakePlatform().install();
+  fake.localeName = locale;
+  const done = FirebasefcmUtil.initializeNotification();
+  await fake.answer('notifications.createChannel');
+  await fake.answer('notifications.initialize');
+  await fake.answer('messaging.requestPermission', 'authorized');
+  await done;
+  return fake;
+}
+
+describe('initializeNotification', () => {
+  it('creates the channel, initialises, asks for alerts, then subscribes, in that order', async () => {
+    const fake = new FakePlatform().install();
+    fake.localeName = 'ko_KR';
+    const done = FirebasefcmUtil.initializeNotification();
+    expect(fake.ops()).toEqual(['locale.name', 'log.debug', 'notifications.createChannel']);
+    expect(fake.lines()).toEqual(['[FirebasefcmUtil > initializeNotification]ko_KR']);
+    expect(fake.pendingOf('notifications.createChannel').args[0]).toEqual({
+      id: 'kr_channel',
+      name: 'high_importance_notification',
+      description: null,
+      groupId: null,
+      importance: 5,
+      playSound: true,
+      sound: null,
+      enableVibration: true,
+      vibrationPattern: null,
+      enableLights: false,
+      ledColor: null,
+      showBadge: true,
+      creationMode: 'createIfNotExists',
+    });
+    await fake.answer('notifications.createChannel');
+    const setup = fake.pendingOf('notifications.initialize').args[0] as {
+      androidDefaultIcon: string;
+      onBackgroundResponse: unknown;
+    };
+    expect(setup.androidDefaultIcon).toBe('@mipmap/ic_launcher');
+    expect(setup.onBackgroundResponse).toBe(FirebasefcmUtil.backgroundHandler);
+    await fake.answer('notifications.initialize');
+    expect(fake.pendingOf('messaging.requestPermission').args[0]).toEqual({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+    });
+    expect(fake.ops()).not.toContain('messaging.onMessage');
+    await fake.answer('messaging.requestPermission', 'notDetermined');
+    await done;
+    expect(fake.lines()[1]).toBe('User granted permission: AuthorizationStatus.notDetermined');
+    expect(fake.ops().at(-1)).toBe('messaging.onMessage');
+  });
+
+  it.each(['notifications.createChannel', 'notifications.initialize'])(
+    'ends without subscribing when %s fails',
+    async (op) => {
+      const fake = new FakePlatform().install();
+      const outcome = expect(FirebasefcmUtil.initializeNotification()).rejects.toThrow();
+      if (op !== 'notifications.createChannel') await fake.answer('notifications.createChannel');
+      await fake.fail(op);
+      await outcome;
+      expect(fake.ops()).not.toContain('messaging.onMessage');
+    },
+  );
+});
+
+describe('foreground display', () => {
+  it('shows a push on the locale channel with the notification options, then logs its body', async () => {
+    const fake = await initialised('en_US');
+    const before = fake.lines().length;
+    fake.pushForeground(push({ notification: { title: '제목', body: '본문' } }));
+    await flush();
+    const shown = fake.pendingOf('notifications.show').args[0] as NotificationRequest;
+    expect(shown).toMatchObject({ title: '제목', body: '본문', payload: '' });
+    expect(shown.android).toEqual(notificationOptions('en_channel'));
+    expect(shown.android).toMatchObject({
+      channelId: 'en_channel',
+      channelName: 'high_importance_notification',
+      importance: 5,
+      priority: 0,
+      autoCancel: true,
+      smallIcon: null,
+      audioAttributesUsage: 5,
+      showWhen: true,
+      channel: channelSettings('en_channel'),
+    });
+    expect(Number.isInteger(shown.id) && shown.id > 0 && shown.id < 2 ** 30).toBe(true);
+    expect(fake.lines().slice(before)).toEqual(['Foreground 메시지 수신: 본문']);
+  });
+
+  it('shows the same push twice under ids of its own, and a failed display is reported', async () => {
+    const fake = await initialised();
+    const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.999999);
+    fake.pushForeground(push());
+    fake.pushForeground(push());
+    await flush();
+    random.mockRestore();
+    const ids = fake
+      .requests('notifications.show')
+      .map((e) => (e.args[0] as NotificationRequest).id);
+    expect(ids[0]).toBe(1);
+    expect(ids[1]).toBeLessThan(2 ** 30);
+    await fake.fail('notifications.show', new Error('posting refused'));
+    expect(fake.unhandled()).toEqual([new Error('posting refused')]);
+  });
+
+  it('ignores a data-only push, and shows a push without body, logging "null"', async () => {
+    const fake = await initialised();
+    const before = fake.journal.length;
+    fake.pushForeground(push({ notification: null, data: { screenName: 'news/1' } }));
+    await flush();
+    expect(fake.journal.length).toBe(before);
+    fake.pushForeground(push({ notification: { title: 'only a title', body: null } }));
+    await flush();
+    expect(fake.requests('notifications.show')).toHaveLength(1);
+    expect(fake.lines().at(-1)).toBe('Foreground 메시지 수신: null');
+    expect(fake.unhandled()).toEqual([]);
+  });
+
+  it('logs a background response and does nothing else', async () => {
+    const fake = new FakePlatform().install();
+    await FirebasefcmUtil.backgroundHandler({ id: 3, payload: '' });
+    expect(fake.ops()).toEqual(['log.print']);
+    expect(fake.lines()).toEqual(['Handling a background message']);
+  });
+});
