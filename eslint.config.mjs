@@ -21,7 +21,7 @@ export default tseslint.config(
   {
     // The app reaches facilities only through the platform interfaces.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/hosts/**'],
+    ignores: ['src/hosts/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -235,19 +235,23 @@ describe('URL-change hand-off', () => {
   it.each([
     [42, 'a number'],
     [true, 'a truth value'],
-  ])('ends with an error after the hand-off when the read-back is %p (%s)', async (value) => {
-    const fake = setUp();
-    fake.changeUrl(DASHBOARD);
-    await fake.answerAll({
-      'permissions.checkNotifications': 'denied',
-      'preferences.open': undefined,
-      'webview.runJavaScript': undefined,
-    });
-    await fake.answer('webview.runJavaScriptReturningResult', value);
-    expect(handoff.isSetToken).toBe(true);
-    expect(fake.unhandled()).toHaveLength(1);
-    expect(fake.lines().some((l) => l.startsWith('localstorageFcmToken'))).toBe(false);
-  });
+  ])(
+    'ends with an error after the hand-off when the read-back is %p (%s)',
+    async (value, _kind) => {
+      void _kind;
+      const fake = setUp();
+      fake.changeUrl(DASHBOARD);
+      await fake.answerAll({
+        'permissions.checkNotifications': 'denied',
+        'preferences.open': undefined,
+        'webview.runJavaScript': undefined,
+      });
+      await fake.answer('webview.runJavaScriptReturningResult', value);
+      expect(handoff.isSetToken).toBe(true);
+      expect(fake.unhandled()).toHaveLength(1);
+      expect(fake.lines().some((l) => l.startsWith('localstorageFcmToken'))).toBe(false);
+    },
+  );
 });
 
 describe('the hand-off scripts', () => {
