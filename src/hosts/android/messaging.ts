@@ -1,0 +1,148 @@
+import type { FirebaseApp } from '@react-native-firebase/app';
+import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+
+import type {
+  AuthorizationStatus as Status,
+  BackgroundMessageHandler,
+  Messaging,
+  MessagingServiceOptions,
+  PushMessage,
+} from '../../platform';
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+const OPTION_FIELDS: readonly (keyof MessagingServiceOptions)[] = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+];
+
+/** A push as the app sees it: text data only, absent parts as null. */
+export function toPushMessage(message: RemoteMessage): PushMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  const part = message.notification;
+  return {
+    messageId: message.messageId ?? null,
+    data,
+    notification:
+      part === undefined ? null : { title: part.title ?? null, body: part.body ?? null },
+  };
+}
+
+// EPHEMERAL is an iOS App Clip grant; it never occurs on Android and counts as authorised.
+const STATUS_TABLE: Readonly<Record<number, Status>> = {
+  [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
+  [AuthorizationStatus.DENIED]: 'denied',
+  [AuthorizationStatus.AUTHORIZED]: 'authorized',
+  [AuthorizationStatus.PROVISIONAL]: 'provisional',
+  [AuthorizationStatus.EPHEMERAL]: 'authorized',
+};
+
+export function authorizationStatusOf(status: number): Status {
+  const mapped = STATUS_TABLE[status];
+  if (mapped === undefined) throw new Error(`Unknown authorisation status ${status}`);
+  return mapped;
+}
+
+/** The fields in which the app's options and the default app's differ. */
+export function differingOptions(
+  existing: Partial<Record<keyof MessagingServiceOptions, string | undefined>>,
+  wanted: MessagingServiceOptions,
+): (keyof MessagingServiceOptions)[] {
+  return OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
+}
+
+function existingDefaultApp(): FirebaseApp | null {
+  return getApps().some((app) => app.name === DEFAULT_APP_NAME) ? getApp() : null;
+}
+
+/**
+ * The background path: the library wants its handler registered when the bundle loads, before
+ * the first await, while the app names its handler only once Firebase is initialised. The bridge
+ * registered at load hands each message on once the app's handler exists, waiting for it until then.
+ */
+export class BackgroundBridge {
+  private handler: BackgroundMessageHandler | null = null;
+  private waiting: ((handler: BackgroundMessageHandler) => void)[] = [];
+
+  setHandler(handler: BackgroundMessageHandler): void {
+    this.handler = handler;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake(handler);
+  }
+
+  async deliver(message: RemoteMessage): Promise<void> {
+    const handler =
+      this.handler ??
+      (await new Promise<BackgroundMessageHandler>((resolve) => this.waiting.push(resolve)));
+    await handler(toPushMessage(message));
+  }
+
+  /** Registers the bridge with the messaging library. Call synchronously at bundle load. */
+  register(): void {
+    setBackgroundMessageHandler(getMessaging(), (message) => this.deliver(message));
+  }
+}
+
+export function createMessaging(bridge: BackgroundBridge): Messaging {
+  return {
+    async initializeApp(options) {
+      // The default app is made natively from google-services.json before any script runs;
+      // initialising it again from JavaScript rejects with "already exists".
+      const existing = existingDefaultApp();
+      if (existing === null) {
+        // The library insists on a database URL; the app uses no database.
+        await initializeApp({ ...options, databaseURL: '' });
+        return;
+      }
+      const differing = differingOptions(existing.options, options);
+      if (differing.length > 0) {
+        throw new Error(
+          `The default Firebase app was initialised from google-services.json with other options than DefaultFirebaseOptions: ${differing.join(', ')} differ. Rebuild the app with the google-services.json of the same project.`,
+        );
+      }
+    },
+    setBackgroundMessageHandler(handler) {
+      bridge.setHandler(handler);
+    },
+    async getToken() {
+      const token = await getToken(getMessaging());
+      return token === '' ? null : token;
+    },
+    async requestPermission(request) {
+      const status = await requestPermission(getMessaging(), {
+        alert: request.alert,
+        announcement: request.announcement,
+        badge: request.badge,
+        carPlay: request.carPlay,
+        criticalAlert: request.criticalAlert,
+        provisional: request.provisional,
+        sound: request.sound,
+      });
+      return authorizationStatusOf(status);
+    },
+    onMessage(listener) {
+      onMessage(getMessaging(), (message: RemoteMessage) => listener(toPushMessage(message)));
+    },
+    onMessageOpenedApp(listener) {
+      onNotificationOpenedApp(getMessaging(), (message: RemoteMessage) =>
+        listener(toPushMessage(message)),
+      );
+    },
+  };
+}

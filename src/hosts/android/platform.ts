@@ -1,0 +1,26 @@
+import type { Platform } from '../../platform';
+import { locale } from './locale';
+import { log } from './log';
+import type { BackgroundBridge } from './messaging';
+import { createMessaging } from './messaging';
+import { createLocalNotifications } from './notifications';
+import { permissions } from './permissions';
+import { createPreferences } from './preferences';
+import { buildSettings } from './settings';
+import { ui } from './ui';
+import { webViewPlatform } from './webview';
+
+/** Every facility on React Native, for one process. */
+export function createAndroidPlatform(bridge: BackgroundBridge): Platform {
+  return {
+    settings: buildSettings(),
+    ui,
+    webview: webViewPlatform,
+    messaging: createMessaging(bridge),
+    notifications: createLocalNotifications(),
+    permissions,
+    preferences: createPreferences(),
+    locale,
+    log,
+  };
+}
