@@ -1,0 +1,110 @@
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+
+/** Where the demo's dashboard sends its pushes. */
+export interface DemoTarget {
+  /** The send endpoint, such as http://127.0.0.1:PORT/v1/projects/ID/messages:send. */
+  readonly sendUrl: string;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+  body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 24px; color: #1d1b20; background: #fef7ff; }
+  h1 { font-size: 24px; margin: 0 0 16px; }
+  a, button { display: inline-block; margin: 8px 8px 8px 0; padding: 10px 18px; border-radius: 20px;
+    border: 0; background: #6750a4; color: #fff; font: inherit; text-decoration: none; }
+  code { display: block; word-break: break-all; padding: 8px; background: #ece6f0; border-radius: 8px; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+const LANDING = page(
+  'Landing',
+  `<h1>quillet demo</h1>
+<p>This small site stands for the web service that the app shows.</p>
+<a id="dashboard" href="/dashboard">Open the dashboard</a>`,
+);
+
+function dashboard(target: DemoTarget): string {
+  return page(
+    'Dashboard',
+    `<h1>Dashboard</h1>
+<p>The token the app handed to this page:</p>
+<code id="token">(none yet)</code>
+<button id="send" type="button">Send a push naming news/1</button>
+<button id="send-later" type="button">Send it in 5 seconds</button>
+<p id="status" role="status"></p>
+<a href="/landing">Back to the landing page</a>
+<script>
+  const sendUrl = ${JSON.stringify(target.sendUrl)};
+  const tokenView = document.getElementById('token');
+  const status = document.getElementById('status');
+  // The app writes the item after the page has loaded: keep looking.
+  const showToken = () => { tokenView.textContent = localStorage.getItem('fcmToken') ?? '(none yet)'; };
+  showToken();
+  setInterval(showToken, 250);
+  async function send() {
+    const token = localStorage.getItem('fcmToken');
+    if (token === null) { status.textContent = 'No token yet.'; return; }
+    const response = await fetch(sendUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: { token,
+        notification: { title: 'quillet demo', body: 'News 1 is out' },
+        data: { screenName: 'news/1' } } }),
+    });
+    const reply = await response.json();
+    status.textContent = response.ok ? 'Sent: ' + reply.name : 'Not sent: ' + reply.error.message;
+  }
+  document.getElementById('send').addEventListener('click', () => { send().catch((e) => { status.textContent = String(e); }); });
+  document.getElementById('send-later').addEventListener('click', () => {
+    status.textContent = 'Sending in 5 seconds: put the app in the background now.';
+    setTimeout(() => { send().catch((e) => { status.textContent = String(e); }); }, 5000);
+  });
+</script>`,
+  );
+}
+
+const NEWS_1 = page(
+  'News 1',
+  `<h1>News 1</h1>
+<p>The push you tapped named this page.</p>
+<a href="/dashboard">Open the dashboard</a>`,
+);
+
+/** The demo site: a landing page, a dashboard that receives the token, and one news page. */
+export function createDemoServer(target: DemoTarget): Server {
+  return createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    const pages: Record<string, string> = {
+      '/landing': LANDING,
+      '/dashboard': dashboard(target),
+      '/news/1': NEWS_1,
+    };
+    const html = pages[path];
+    if (path === '/') {
+      response.writeHead(302, { location: '/landing' });
+      response.end();
+    } else if (html === undefined) {
+      response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page('Not found', `<h1>Not found</h1><a href="/landing">Landing</a>`));
+    } else {
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(html);
+    }
+  });
+}

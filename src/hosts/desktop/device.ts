@@ -1,0 +1,228 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+
+import type { NotificationChannelSettings, PermissionState } from '../../platform';
+import { PERMISSION_STATES } from '../../platform';
+import { readJsonFile, writeFileAtomic, WriteChain } from './files';
+
+export type AppState = 'foreground' | 'background';
+
+/** One notification in the shade, as the device API shows it. */
+export interface ShadeNotification {
+  readonly id: string;
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly channelId: string | null;
+  /** "app": posted by the app itself; "system": a push the messaging service displayed. */
+  readonly postedBy: 'app' | 'system';
+  readonly data: Readonly<Record<string, string>>;
+}
+
+interface ShadeItem extends ShadeNotification {
+  readonly cancelOnTap: boolean;
+  readonly onTap: () => void;
+}
+
+/** The dialog shown over the app's page. */
+export interface DeviceDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly string[];
+  /** Presses a button by its label; false when no button has it. */
+  press(label: string): boolean;
+  /** A tap outside the dialog, or the system back action. */
+  dismiss(): void;
+}
+
+/** The system's permission prompt and the answers it offers. */
+export interface DevicePrompt {
+  readonly permission: 'notifications';
+  readonly text: string;
+  readonly answers: readonly PromptAnswer[];
+  answer(state: PromptAnswer): void;
+}
+
+export const PROMPT_ANSWERS = ['granted', 'denied', 'permanentlyDenied'] as const;
+export type PromptAnswer = (typeof PROMPT_ANSWERS)[number];
+
+export function isPromptAnswer(value: unknown): value is PromptAnswer {
+  return (PROMPT_ANSWERS as readonly unknown[]).includes(value);
+}
+
+export function isPermissionState(value: unknown): value is PermissionState {
+  return (PERMISSION_STATES as readonly unknown[]).includes(value);
+}
+
+/** What the device keeps between runs, beside the app's own preferences and the browser profile. */
+interface DeviceData {
+  token: string | null;
+  permission: PermissionState | null;
+  channels: Record<string, NotificationChannelSettings>;
+}
+
+const LOG_KEPT = 200;
+
+/**
+ * The simulated phone: its app state, notification shade, dialog, prompt and settings page, the
+ * web view's title and URL, and the data it keeps in its state folder. Every change emits
+ * "change", which the device UI redraws on.
+ */
+export class Device extends EventEmitter<{ change: []; log: [string] }> {
+  state: AppState = 'foreground';
+  /** The title the app's shell declares. */
+  appTitle = '';
+  url = '';
+  pageTitle = '';
+  /** The app's page in the system settings is open (the app is then in the background). */
+  settingsOpen = false;
+  dialog: DeviceDialog | null = null;
+  /** The dialog button the keyboard points at. */
+  dialogFocus = 0;
+  prompt: DevicePrompt | null = null;
+  webContentsDebugging = false;
+  readonly log: string[] = [];
+  /** Counts the changes, so that a view can tell whether it must draw again. */
+  version = 0;
+  private shade: ShadeItem[] = [];
+  private readonly writes = new WriteChain();
+
+  private constructor(
+    private readonly file: string,
+    private readonly data: DeviceData,
+  ) {
+    super();
+  }
+
+  /** Loads the device's data from its state folder; a fresh folder is a fresh device. */
+  static async load(stateDir: string): Promise<Device> {
+    const file = join(stateDir, 'device.json');
+    const stored = await readJsonFile(file);
+    const data: DeviceData = { token: null, permission: null, channels: {} };
+    if (stored !== null && typeof stored === 'object') {
+      const record = stored as Record<string, unknown>;
+      if (typeof record.token === 'string') data.token = record.token;
+      if (isPermissionState(record.permission)) data.permission = record.permission;
+      if (record.channels !== null && typeof record.channels === 'object') {
+        data.channels = record.channels as Record<string, NotificationChannelSettings>;
+      }
+    }
+    return new Device(file, data);
+  }
+
+  get token(): string | null {
+    return this.data.token;
+  }
+
+  set token(token: string) {
+    this.data.token = token;
+    this.save();
+  }
+
+  get permission(): PermissionState | null {
+    return this.data.permission;
+  }
+
+  set permission(state: PermissionState) {
+    this.data.permission = state;
+    this.save();
+    this.changed();
+  }
+
+  channel(id: string): NotificationChannelSettings | undefined {
+    return this.data.channels[id];
+  }
+
+  addChannel(channel: NotificationChannelSettings): void {
+    this.data.channels[channel.id] = channel;
+    this.save();
+  }
+
+  get channels(): readonly NotificationChannelSettings[] {
+    return Object.values(this.data.channels);
+  }
+
+  setState(state: AppState): void {
+    if (state === 'foreground') this.settingsOpen = false;
+    if (this.state === state) return;
+    this.state = state;
+    this.changed();
+  }
+
+  get notifications(): readonly ShadeNotification[] {
+    return this.shade.map(({ id, title, body, channelId, postedBy, data }) => ({
+      id,
+      title,
+      body,
+      channelId,
+      postedBy,
+      data,
+    }));
+  }
+
+  /** Posts a notification; one with the same id replaces the earlier one, as on Android. */
+  post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): void {
+    const item: ShadeItem = { ...notification, cancelOnTap, onTap };
+    const index = this.shade.findIndex((entry) => entry.id === item.id);
+    if (index >= 0) this.shade[index] = item;
+    else this.shade.push(item);
+    this.changed();
+  }
+
+  /** Taps a notification of the shade; false when there is none with that id. */
+  tap(id: string): boolean {
+    const item = this.shade.find((entry) => entry.id === id);
+    if (item === undefined) return false;
+    if (item.cancelOnTap) this.shade = this.shade.filter((entry) => entry !== item);
+    this.changed();
+    item.onTap();
+    return true;
+  }
+
+  showDialog(dialog: DeviceDialog): void {
+    this.dialog = dialog;
+    this.dialogFocus = 0;
+    this.changed();
+  }
+
+  closeDialog(dialog: DeviceDialog): void {
+    if (this.dialog !== dialog) return;
+    this.dialog = null;
+    this.changed();
+  }
+
+  showPrompt(prompt: DevicePrompt): void {
+    this.prompt = prompt;
+    this.changed();
+  }
+
+  closePrompt(prompt: DevicePrompt): void {
+    if (this.prompt !== prompt) return;
+    this.prompt = null;
+    this.changed();
+  }
+
+  addLogLine(line: string): void {
+    this.log.push(line);
+    if (this.log.length > LOG_KEPT) this.log.splice(0, this.log.length - LOG_KEPT);
+    this.emit('log', line);
+  }
+
+  changed(): void {
+    this.version += 1;
+    this.emit('change');
+  }
+
+  /** Completes when every write of the device's data issued so far has ended. */
+  flush(): Promise<void> {
+    return this.writes.idle();
+  }
+
+  private save(): void {
+    const text = `${JSON.stringify(this.data, null, 2)}\n`;
+    this.writes
+      .run(() => writeFileAtomic(this.file, text))
+      .catch((error: unknown) => {
+        process.stderr.write(`quillet-desktop: could not write ${this.file}: ${String(error)}\n`);
+      });
+  }
+}

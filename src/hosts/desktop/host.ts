@@ -1,0 +1,148 @@
+import type { Server } from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { HostOptions } from './cli';
+import { parseCommandLine, USAGE, UsageError } from './cli';
+import { createDemoServer } from './demo';
+import { Device } from './device';
+import { DesktopLocale } from './locale';
+import { DesktopLog } from './log';
+import { DesktopMessaging } from './messaging';
+import { DesktopNotifications } from './notifications';
+import { DesktopPermissions } from './permissions';
+import { JsonFilePreferences } from './preferences';
+import { createDeviceServer, listenOnLoopback } from './server';
+import { desktopSettings, LOCAL_MESSAGING_PROJECT } from './settings';
+import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`quillet-desktop: ${message}\n`);
+  process.exit(code);
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function hostOf(origin: string): string {
+  const { hostname } = new URL(origin);
+  return hostname;
+}
+
+/** Runs the desktop host with the command line's arguments. */
+export async function runHost(args: readonly string[]): Promise<void> {
+  let options: HostOptions | null;
+  let executablePath: string;
+  try {
+    options = parseCommandLine(args, process.env);
+    if (options === null) {
+      process.stdout.write(USAGE);
+      return;
+    }
+    executablePath = findChromium(process.env);
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
+    if (error instanceof ChromiumNotFoundError) fail(error.message, 1);
+    throw error;
+  }
+
+  await mkdir(options.stateDir, { recursive: true });
+  const device = await Device.load(options.stateDir);
+  if (options.permission !== null) device.permission = options.permission;
+  const log = new DesktopLog(device);
+
+  // The browser is the slowest part of start-up: launch it first, and set up the rest meanwhile.
+  const webview = new ChromiumWebView(
+    {
+      executablePath,
+      profileDir: join(options.stateDir, 'chromium-profile'),
+      headless: options.headless,
+      reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+    },
+    device,
+    log,
+  );
+
+  const messaging = new DesktopMessaging(device, log, LOCAL_MESSAGING_PROJECT.projectId);
+  const preferences = new JsonFilePreferences(options.stateDir);
+  const api = {
+    device,
+    messaging,
+    siteOrigin: options.siteOrigin ?? '',
+    screenshot: async () => (await webview.view).page.screenshot(),
+  };
+  const deviceServer = createDeviceServer(api);
+  const devicePort = await listenOnLoopback(deviceServer, options.port);
+  let demoServer: Server | null = null;
+  if (options.siteOrigin === null) {
+    const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
+    demoServer = createDemoServer({ sendUrl });
+    api.siteOrigin = `http://127.0.0.1:${await listenOnLoopback(demoServer, 0)}`;
+  }
+  process.stderr.write(`device listening on http://127.0.0.1:${devicePort}\n`);
+
+  let stopUi = (): void => undefined;
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      stopUi();
+      // The app's last writes first, then the browser, closed properly so it keeps its own.
+      await Promise.allSettled([preferences.flush(), device.flush()]);
+      await Promise.race([webview.close(), new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      await Promise.allSettled([closeServer(deviceServer), demoServer && closeServer(demoServer)]);
+      await device.flush();
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+  // Whatever the app's own reporting misses still reaches the log, and never ends the device.
+  process.on('unhandledRejection', (reason) => log.unhandledError(reason));
+  process.on('uncaughtException', (error) => log.unhandledError(error));
+
+  webview.view.catch((error: unknown) => {
+    process.stderr.write(`quillet-desktop: Chromium did not start: ${String(error)}\n`);
+    void stop(1);
+  });
+
+  // Loading the app while the driver loads would slow both; the browser's boot leaves time.
+  await webview.launching;
+
+  const interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  let terminal = null;
+  if (interactive) {
+    // ink and its layout engine take a while to load: only a terminal needs them.
+    const { createInkUi } = await import('./inkui');
+    const ink = createInkUi(device, () => void stop(0));
+    log.sink = ink.sink;
+    stopUi = () => ink.unmount();
+    terminal = ink;
+  }
+
+  const { startApp } = await import('./app');
+  await startApp({
+    platform: {
+      settings: desktopSettings(api.siteOrigin),
+      webview,
+      messaging,
+      notifications: new DesktopNotifications(device, log),
+      permissions: new DesktopPermissions(device, options.answer),
+      preferences,
+      locale: new DesktopLocale(options.locale),
+      log,
+    },
+    device,
+    log,
+    terminal,
+  }).catch((error: unknown) => {
+    log.unhandledError(error);
+    process.stderr.write('quillet-desktop: the app did not start\n');
+    void stop(1);
+  });
+}

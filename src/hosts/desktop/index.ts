@@ -1,0 +1,3 @@
+import { runHost } from './host';
+
+await runHost(process.argv.slice(2));

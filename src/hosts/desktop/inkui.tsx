@@ -1,0 +1,178 @@
+import type { ReactNode } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import type { Key } from 'ink';
+import { Box, render, Static, Text, useInput } from 'ink';
+
+import type { Device, PromptAnswer } from './device';
+import type { LineSink } from './log';
+import type { Primitives, RenderRoot } from './ui';
+import { useDevice } from './ui';
+
+const ANSWER_LABELS: Record<PromptAnswer, string> = {
+  granted: 'Allow',
+  denied: "Don't allow",
+  permanentlyDenied: "Don't allow, don't ask again",
+};
+
+export interface InkUi {
+  readonly primitives: Primitives;
+  readonly Frame: (props: { readonly children: ReactNode }) => ReactNode;
+  readonly render: RenderRoot;
+  /** Takes the log lines: in a terminal they scroll above the device. */
+  readonly sink: LineSink;
+  unmount(): void;
+}
+
+/**
+ * The device in the terminal: the app's log scrolling above, then the status line, the app's
+ * page (or the settings page), the notification shade, the permission prompt and the keys.
+ */
+export function createInkUi(device: Device, onQuit: () => void): InkUi {
+  const lines: string[] = [];
+  let linesVersion = 0;
+  const lineListeners = new Set<() => void>();
+  const sink: LineSink = (line) => {
+    lines.push(line);
+    linesVersion += 1;
+    for (const listener of lineListeners) listener();
+  };
+  const subscribeLines = (listener: () => void) => {
+    lineListeners.add(listener);
+    return () => {
+      lineListeners.delete(listener);
+    };
+  };
+
+  function StatusLine() {
+    return (
+      <Box flexDirection="row" gap={1}>
+        <Text bold>{device.appTitle === '' ? 'quillet' : device.appTitle}</Text>
+        <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
+        <Text dimColor>notifications: {device.permission ?? 'denied'}</Text>
+      </Box>
+    );
+  }
+
+  function Settings() {
+    return (
+      <Box flexDirection="column" borderStyle="round" paddingX={1}>
+        <Text bold>Settings › Apps › quillet › Notifications</Text>
+        <Text>
+          Allow notifications:{' '}
+          <Text inverse>{device.permission === 'granted' ? ' on ' : ' off '}</Text>
+        </Text>
+      </Box>
+    );
+  }
+
+  function Shade({ focus }: { readonly focus: number }) {
+    const items = device.notifications;
+    return (
+      <Box flexDirection="column" borderStyle="single" paddingX={1}>
+        <Text dimColor>Notifications ({items.length})</Text>
+        {items.map((item, index) => (
+          <Text key={item.id} inverse={index === focus} wrap="truncate-end">
+            {`${item.title ?? ''} — ${item.body ?? ''}  [${item.channelId ?? ''}, ${item.postedBy}]`}
+          </Text>
+        ))}
+      </Box>
+    );
+  }
+
+  function Prompt({ focus }: { readonly focus: number }) {
+    const prompt = device.prompt;
+    if (prompt === null) return null;
+    return (
+      <Box flexDirection="column" borderStyle="double" paddingX={1}>
+        <Text bold>{prompt.text}</Text>
+        {prompt.answers.map((answer, index) => (
+          <Text key={answer} inverse={index === focus}>
+            {` ${ANSWER_LABELS[answer]} `}
+          </Text>
+        ))}
+      </Box>
+    );
+  }
+
+  function help(): string {
+    if (device.prompt !== null) return '↑↓ choose · enter answer';
+    if (device.settingsOpen) return 'space switch notifications · esc back to the app';
+    if (device.dialog !== null) return '←→ choose · enter press · esc back · o tap outside';
+    return '↑↓ notification · enter tap · b background/foreground · q quit';
+  }
+
+  function Frame({ children }: { readonly children: ReactNode }) {
+    useDevice(device);
+    useSyncExternalStore(subscribeLines, () => linesVersion);
+    const [shadeFocus, setShadeFocus] = useState(0);
+    const [promptFocus, setPromptFocus] = useState(0);
+    const count = device.notifications.length;
+    const focus = Math.min(shadeFocus, Math.max(count - 1, 0));
+
+    useInput((input: string, key: Key) => {
+      if ((key.ctrl && input === 'c') || (input === 'q' && device.prompt === null)) {
+        onQuit();
+        return;
+      }
+      const prompt = device.prompt;
+      if (prompt !== null) {
+        const answers = prompt.answers.length;
+        if (key.upArrow) setPromptFocus((promptFocus + answers - 1) % answers);
+        if (key.downArrow) setPromptFocus((promptFocus + 1) % answers);
+        const answer = prompt.answers[promptFocus];
+        if (key.return && answer !== undefined) {
+          setPromptFocus(0);
+          prompt.answer(answer);
+        }
+        return;
+      }
+      if (device.settingsOpen) {
+        if (input === ' ')
+          device.permission = device.permission === 'granted' ? 'denied' : 'granted';
+        if (key.escape) device.setState('foreground');
+        return;
+      }
+      const dialog = device.dialog;
+      if (dialog !== null) {
+        const buttons = dialog.buttons.length;
+        if (key.leftArrow) device.dialogFocus = (device.dialogFocus + buttons - 1) % buttons;
+        if (key.rightArrow) device.dialogFocus = (device.dialogFocus + 1) % buttons;
+        if (key.leftArrow || key.rightArrow) device.changed();
+        const label = dialog.buttons[device.dialogFocus];
+        if (key.return && label !== undefined) dialog.press(label);
+        if (key.escape || input === 'o') dialog.dismiss();
+        return;
+      }
+      if (key.upArrow) setShadeFocus(Math.max(focus - 1, 0));
+      if (key.downArrow) setShadeFocus(Math.min(focus + 1, Math.max(count - 1, 0)));
+      const item = device.notifications[focus];
+      if (key.return && item !== undefined) device.tap(item.id);
+      if (input === 'b')
+        device.setState(device.state === 'foreground' ? 'background' : 'foreground');
+    });
+
+    return (
+      <>
+        <Static items={lines}>{(line, index) => <Text key={index}>{line}</Text>}</Static>
+        <Box flexDirection="column" width={60}>
+          <StatusLine />
+          {device.settingsOpen ? <Settings /> : children}
+          <Shade focus={focus} />
+          <Prompt focus={promptFocus} />
+          <Text dimColor>{help()}</Text>
+        </Box>
+      </>
+    );
+  }
+
+  let instance: ReturnType<typeof render> | null = null;
+  return {
+    primitives: { Box, Text },
+    Frame,
+    sink,
+    render: (element) => {
+      instance = render(element, { exitOnCtrlC: false, patchConsole: false });
+    },
+    unmount: () => instance?.unmount(),
+  };
+}

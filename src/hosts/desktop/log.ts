@@ -1,0 +1,59 @@
+import { writeSync } from 'node:fs';
+
+import type { Log } from '../../platform';
+import type { Device } from './device';
+
+/** Where the log lines go: standard output, or the device UI when it owns the terminal. */
+export type LineSink = (line: string) => void;
+
+/** Written at once, so that a line is never lost or reordered when the host ends. */
+export const stdoutSink: LineSink = (line) => {
+  writeSync(1, `${line}\n`);
+};
+
+function describeError(error: unknown): { line: string; detail: string } {
+  if (error instanceof Error) {
+    const line = `${error.name}: ${error.message}`;
+    return { line, detail: error.stack ?? line };
+  }
+  const line = String(error);
+  return { line, detail: line };
+}
+
+/**
+ * The console log: one line on standard output per call, exactly the app's text. Unhandled
+ * errors take one line there too; their stack goes to standard error.
+ */
+export class DesktopLog implements Log {
+  sink: LineSink = stdoutSink;
+  // One failure can end many waiting requests: its stack is worth showing once.
+  private readonly detailed = new WeakSet<object>();
+
+  constructor(private readonly device: Device) {}
+
+  debug(text: string): void {
+    this.write(text);
+  }
+
+  print(text: string): void {
+    this.write(text);
+  }
+
+  unhandledError(error: unknown): void {
+    try {
+      const { line, detail } = describeError(error);
+      this.write(`Unhandled error: ${line.replace(/\s*\n\s*/g, ' ')}`);
+      if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
+        if (typeof error === 'object' && error !== null) this.detailed.add(error);
+        process.stderr.write(`quillet-desktop: unhandled error: ${detail}\n`);
+      }
+    } catch {
+      // Reporting must never throw: there is no one left to report to.
+    }
+  }
+
+  private write(text: string): void {
+    this.device.addLogLine(text);
+    this.sink(text);
+  }
+}

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+
+import type { Preferences, PreferencesStore } from '../../platform';
+import { readJsonFile, writeFileAtomic, WriteChain } from './files';
+
+class JsonFileStore implements PreferencesStore {
+  private readonly writes = new WriteChain();
+
+  constructor(
+    private readonly file: string,
+    private readonly entries: Map<string, string>,
+  ) {}
+
+  getString(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+    // Each write takes the whole map as it is when its turn comes: a later value always wins.
+    return this.writes.run(() =>
+      writeFileAtomic(this.file, `${JSON.stringify(Object.fromEntries(this.entries), null, 2)}\n`),
+    );
+  }
+
+  flush(): Promise<void> {
+    return this.writes.idle();
+  }
+}
+
+/** The app's preferences: one JSON file of text entries in the state folder. */
+export class JsonFilePreferences implements Preferences {
+  private loading: Promise<JsonFileStore> | null = null;
+  private store: JsonFileStore | null = null;
+  private readonly file: string;
+
+  constructor(stateDir: string) {
+    this.file = join(stateDir, 'preferences.json');
+  }
+
+  open(): Promise<PreferencesStore> {
+    if (this.loading === null) {
+      this.loading = this.load();
+      // A failed load is forgotten, so the next opening tries again.
+      this.loading.catch(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  /** Completes when every write issued so far has ended. */
+  async flush(): Promise<void> {
+    await this.store?.flush();
+  }
+
+  private async load(): Promise<JsonFileStore> {
+    const stored = await readJsonFile(this.file);
+    const entries = new Map<string, string>();
+    if (stored !== null) {
+      if (typeof stored !== 'object' || Array.isArray(stored)) {
+        throw new Error(`${this.file} does not hold a JSON object`);
+      }
+      for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
+        if (typeof value === 'string') entries.set(key, value);
+      }
+    }
+    this.store = new JsonFileStore(this.file, entries);
+    return this.store;
+  }
+}

@@ -1,0 +1,24 @@
+import type { BuildSettings, MessagingServiceOptions } from '../../platform';
+
+/**
+ * The local messaging project that this device belongs to. The values have the shape of a real
+ * project's, so the app's checks treat them like any other; no service outside this machine
+ * knows them.
+ */
+export const LOCAL_MESSAGING_PROJECT: MessagingServiceOptions = {
+  apiKey: 'AIzaSyDqLocalQuilletDesktopMessaging000',
+  appId: '1:100000000001:android:f83ce0f133fea17777244c',
+  messagingSenderId: '100000000001',
+  projectId: 'quillet-desktop',
+  storageBucket: 'quillet-desktop.firebasestorage.app',
+};
+
+/** What the desktop build gives the app: the site to show, the local project, debugging on. */
+export function desktopSettings(siteOrigin: string): BuildSettings {
+  return {
+    siteOrigin,
+    firebaseOptions: LOCAL_MESSAGING_PROJECT,
+    // A development device: pages may be inspected.
+    webContentsDebugging: true,
+  };
+}

@@ -1,0 +1,374 @@
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+
+import type {
+  JavaScriptMode,
+  LoadRequest,
+  NavigationDelegate,
+  ScriptResult,
+  WebViewController,
+  WebViewPlatform,
+} from '../../platform';
+import type { Device } from './device';
+import type { DesktopLog } from './log';
+
+/** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/126.0.0.0 Mobile Safari/537.36',
+} as const;
+
+const EXECUTABLES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Debian's /usr/bin/chromium is a shell script in front of the real binary; skip it. */
+const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
+
+export const CHROMIUM_INSTALL_HINT =
+  'Install it with: sudo apt-get update && sudo apt-get install -y chromium\n' +
+  'or set QUILLET_CHROMIUM to a Chromium or Chrome executable.';
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isDebianWrapper(path: string): boolean {
+  try {
+    return readFileSync(path).subarray(0, 2).toString() === '#!' && isExecutable(DEBIAN_BINARY);
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to run: QUILLET_CHROMIUM, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const chosen = env.QUILLET_CHROMIUM;
+  if (chosen !== undefined && chosen !== '') {
+    if (!isExecutable(chosen)) {
+      throw new ChromiumNotFoundError(
+        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file.\n${CHROMIUM_INSTALL_HINT}`,
+      );
+    }
+    return chosen;
+  }
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    for (const name of EXECUTABLES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return isDebianWrapper(candidate) ? DEBIAN_BINARY : candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    `Chromium was not found on PATH (looked for ${EXECUTABLES.join(', ')}).\n${CHROMIUM_INSTALL_HINT}`,
+  );
+}
+
+export interface ChromiumOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Hosts besides the loopback ones that the browser may resolve. */
+  readonly reachableHosts: readonly string[];
+}
+
+/** Every host name resolves to nothing but loopback and the ones named, so no traffic leaves. */
+export function hostResolverRules(reachableHosts: readonly string[]): string {
+  const excluded = ['localhost', '127.0.0.1', '[::1]', ...reachableHosts];
+  return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
+}
+
+function chromiumArgs(options: ChromiumOptions): string[] {
+  return [
+    `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
+    // The app turns the gesture requirement off; Chromium can only do that at launch.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
+/** The one browser page that stands for the phone's web view, with its DevTools session. */
+interface View {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+function argbToRgba(argb: number): { r: number; g: number; b: number; a: number } {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
+interface RemoteValue {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+}
+
+/**
+ * A script result the way Android's web view reports it: text as text, numbers and truth
+ * values as themselves, nothing as the empty text, anything else as its JSON text.
+ */
+export function scriptResultOf(result: RemoteValue): ScriptResult {
+  switch (result.type) {
+    case 'string':
+      return result.value as string;
+    case 'boolean':
+      return result.value as boolean;
+    case 'number':
+      return result.unserializableValue !== undefined
+        ? Number(result.unserializableValue)
+        : (result.value as number);
+    case 'bigint':
+      return Number((result.unserializableValue ?? '0').replace(/n$/, ''));
+    case 'undefined':
+      return '';
+    default:
+      if (result.value === null || result.value === undefined) return '';
+      return JSON.stringify(result.value) ?? '';
+  }
+}
+
+/**
+ * The web view: one Chromium page through playwright-core. The browser starts when this is
+ * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
+ */
+export class ChromiumWebView implements WebViewPlatform {
+  readonly view: Promise<View>;
+  /** Settles once the browser driver is loaded and the launch is under way. */
+  readonly launching: Promise<void>;
+  private launched: () => void = () => undefined;
+  private delegate: NavigationDelegate | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    options: ChromiumOptions,
+    private readonly device: Device,
+    private readonly log: DesktopLog,
+  ) {
+    this.launching = new Promise((resolve) => {
+      this.launched = resolve;
+    });
+    this.view = this.launch(options);
+    this.view.catch(() => undefined).finally(() => this.launched());
+  }
+
+  createController(): WebViewController {
+    return new ChromiumController(this);
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    // The browser's DevTools stay at hand on the desktop; the device API reports the switch.
+    this.device.webContentsDebugging = enabled;
+    this.device.changed();
+  }
+
+  setDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
+  close(): Promise<void> {
+    this.closing ??= this.view.then(
+      (view) => view.context.close(),
+      () => undefined,
+    );
+    return this.closing;
+  }
+
+  private async launch(options: ChromiumOptions): Promise<View> {
+    const { chromium } = await import('playwright-core');
+    queueMicrotask(() => this.launched());
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: PHONE.viewport,
+      screen: PHONE.viewport,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE.userAgent,
+      locale: undefined,
+      args: chromiumArgs(options),
+      // The host ends the browser itself, after the app's last writes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    this.watch(context, page, cdp);
+    await cdp.send('Page.enable');
+    return { context, page, cdp };
+  }
+
+  private watch(context: BrowserContext, page: Page, cdp: CDPSession): void {
+    // The top frame's id is its page target's id, and stays for the page's life.
+    let mainFrameId: string | null = null;
+    const mainFrame = cdp.send('Page.getFrameTree').then((tree) => {
+      mainFrameId = tree.frameTree.frame.id;
+    });
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      void mainFrame.then(() => {
+        if (event.frameId !== mainFrameId) return;
+        if (
+          event.navigationType === 'sameDocument' ||
+          event.navigationType === 'historySameDocument'
+        )
+          return;
+        this.delegate?.onProgress(0);
+        this.delegate?.onPageStarted(event.url);
+      });
+    });
+    page.on('domcontentloaded', () => this.delegate?.onProgress(70));
+    page.on('load', () => {
+      this.delegate?.onProgress(100);
+      this.delegate?.onPageFinished(page.url());
+      page.title().then(
+        (title) => {
+          this.device.pageTitle = title;
+          this.device.changed();
+        },
+        () => undefined,
+      );
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      this.device.url = url;
+      this.device.changed();
+      this.delegate?.onUrlChange({ url });
+    });
+    page.on('requestfailed', (request: Request) => {
+      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (description === 'net::ERR_ABORTED') return;
+      this.delegate?.onWebResourceError({ url: request.url(), description });
+    });
+    // A phone's web view has one window: popups open in it instead.
+    context.on('page', (popup) => {
+      if (popup !== page) void this.adoptPopup(page, popup);
+    });
+  }
+
+  private async adoptPopup(page: Page, popup: Page): Promise<void> {
+    try {
+      let url = popup.url();
+      if (url === '' || url === 'about:blank') {
+        await popup.waitForEvent('framenavigated', { timeout: 10_000 });
+        url = popup.url();
+      }
+      await popup.close();
+      if (url !== '' && url !== 'about:blank') {
+        await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      }
+    } catch (error) {
+      this.log.unhandledError(error);
+    }
+  }
+}
+
+/**
+ * A controller on the one page. Its requests run one after the other, in the order issued, once
+ * the browser is up.
+ */
+class ChromiumController implements WebViewController {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly webview: ChromiumWebView) {}
+
+  setZoomEnabled(enabled: boolean): Promise<void> {
+    // A desktop page has no pinch to turn off; the setting is taken and has nothing to change.
+    void enabled;
+    return this.enqueue(async () => undefined);
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.enqueue(async ({ cdp }) => {
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.enqueue(async ({ cdp }) => {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.enqueue(async () => this.webview.setDelegate(delegate));
+  }
+
+  loadRequest(request: LoadRequest): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new Error(`Cannot load ${request.url}: a URL with a scheme is needed`));
+    }
+    return this.enqueue(async ({ page }) => {
+      const headers = Object.keys(request.headers).length > 0;
+      if (headers) await page.setExtraHTTPHeaders({ ...request.headers });
+      try {
+        // Loading has started once the response commits. A load that fails reaches the web
+        // resource error callback instead, as on Android.
+        await page.goto(url.href, { waitUntil: 'commit' });
+      } catch {
+        // Reported through the callbacks.
+      } finally {
+        if (headers) await page.setExtraHTTPHeaders({});
+      }
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    // Chromium takes this at launch only, where it is set off: the only value the app asks for.
+    void required;
+    return this.enqueue(async () => undefined);
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.enqueue(async ({ cdp }) => {
+      // Like Android's evaluateJavascript: what the script throws stays in the page.
+      await cdp
+        .send('Runtime.evaluate', { expression: script, returnByValue: true })
+        .catch(() => undefined);
+    });
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
+    return this.enqueue(async ({ cdp }) => {
+      // The DevTools evaluation runs the text as a script, whatever the page's content policy.
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined) {
+        const described = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(`The script threw: ${described}`);
+      }
+      return scriptResultOf(result);
+    });
+  }
+
+  private enqueue<T>(operation: (view: View) => Promise<T>): Promise<T> {
+    const next = this.queue.then(async () => operation(await this.webview.view));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
