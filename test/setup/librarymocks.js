@@ -1,2 +1,74 @@
 // Library mocks for the tests that load the Android host; each native module has no
 // implementation under Jest, so its library's own mock (or a stand-in) takes its place.
+/* global jest */
+
+// notifee's native module is absent: its own mock keeps the enums and records every call.
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+
+// react-native-permissions calls a native module: its mock answers "granted" and records calls.
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+
+// Insets come from a native view: the library's mock provides them from context, zero by default.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// AsyncStorage is native: its own mock keeps the entries in memory.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// @react-native-firebase ships no mock: a stand-in with the modular functions the host calls,
+// holding no native default app until a test gives it one.
+jest.mock('@react-native-firebase/app', () => {
+  const apps = [];
+  const find = (name) => apps.find((app) => app.name === name);
+  return {
+    getApps: jest.fn(() => [...apps]),
+    getApp: jest.fn((name = '[DEFAULT]') => {
+      const app = find(name);
+      if (app === undefined) throw new Error(`No Firebase App '${name}' has been created`);
+      return app;
+    }),
+    initializeApp: jest.fn(async (options, name = '[DEFAULT]') => {
+      if (find(name) !== undefined) throw new Error(`Firebase App named '${name}' already exists`);
+      const app = { name, options };
+      apps.push(app);
+      return app;
+    }),
+    // For tests: the default app that Android makes natively from google-services.json.
+    __setNativeApps: (list) => apps.splice(0, apps.length, ...list),
+  };
+});
+
+// The messaging stand-in records subscriptions and the background handler, and answers the
+// token and permission requests as a device with permission does.
+jest.mock('@react-native-firebase/messaging', () => ({
+  AuthorizationStatus: {
+    NOT_DETERMINED: -1,
+    DENIED: 0,
+    AUTHORIZED: 1,
+    PROVISIONAL: 2,
+    EPHEMERAL: 3,
+  },
+  getMessaging: jest.fn(() => ({ app: '[DEFAULT]' })),
+  getToken: jest.fn(async () => 'stand-in-token'),
+  requestPermission: jest.fn(async () => 1),
+  onMessage: jest.fn(() => () => {}),
+  onNotificationOpenedApp: jest.fn(() => () => {}),
+  setBackgroundMessageHandler: jest.fn(),
+}));
+
+// react-native-webview ships no mock: a stand-in <WebView> that renders a plain view with its
+// props, and records the scripts handed to it.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef(function WebView(props, ref) {
+    const injectJavaScript = React.useRef(jest.fn()).current;
+    React.useImperativeHandle(ref, () => ({ injectJavaScript }), [injectJavaScript]);
+    return React.createElement(View, { ...props, testID: 'webview', injectJavaScript });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});

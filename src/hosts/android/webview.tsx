@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { WebView } from 'react-native-webview';
 
@@ -397,7 +397,7 @@ export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller 
 
   // Until the first load there is nothing to show: a <WebView> without a source would load
   // about:blank and report it as a page of its own.
-  if (config.source === null) return null;
+  if (config.source === null) return <View style={styles.fill} />;
   return (
     <WebView
       ref={ref}

@@ -1,0 +1,254 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { NavigationDelegate } from '../../platform';
+import { AndroidWebViewController, WebViewSurface, cssColor, webViewPlatform } from './webview';
+
+type Callback = (event: {
+  nativeEvent: Record<string, unknown>;
+  preventDefault?: () => void;
+}) => void;
+
+interface StandInProps {
+  readonly source?: { uri: string };
+  readonly injectJavaScript: jest.Mock;
+  readonly onLoadStart: Callback;
+  readonly onLoad: Callback;
+  readonly onLoadProgress: Callback;
+  readonly onError: Callback;
+  readonly onLoadSubResourceError: Callback;
+  readonly onMessage: Callback;
+  readonly [prop: string]: unknown;
+}
+
+function webViewProps(): StandInProps {
+  return screen.getByTestId('webview').props as StandInProps;
+}
+
+function recordingDelegate(): { delegate: NavigationDelegate; calls: [string, unknown][] } {
+  const calls: [string, unknown][] = [];
+  const record = (name: string) => (value: unknown) => void calls.push([name, value]);
+  return {
+    calls,
+    delegate: {
+      onProgress: record('progress'),
+      onPageStarted: record('pageStarted'),
+      onPageFinished: record('pageFinished'),
+      onUrlChange: record('urlChange'),
+      onWebResourceError: record('error'),
+    },
+  };
+}
+
+/**
+ * Lets the controller and React take turns until both are idle: a request completes only after
+ * React has committed it, which inside a single act() scope it never would.
+ */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+/** Settles, then hands back the request's outcome. */
+async function settled<T>(request: Promise<T>): Promise<T> {
+  await settle();
+  return request;
+}
+
+/** A controller with scripts on and a page loaded, its surface mounted. */
+async function mountedWithPage(): Promise<AndroidWebViewController> {
+  const controller = new AndroidWebViewController();
+  void controller.setJavaScriptMode('unrestricted');
+  const loaded = controller.loadRequest({
+    url: 'https://app.example.com/landing',
+    method: 'GET',
+    headers: {},
+  });
+  render(<WebViewSurface controller={controller} />);
+  await settled(loaded);
+  return controller;
+}
+
+/** Runs the scripts the controller injected as the page would, its replies going back. */
+function runInPage(controller: AndroidWebViewController): void {
+  const page = { ReactNativeWebView: { postMessage: (data: string) => controller.receive(data) } };
+  for (const [script] of webViewProps().injectJavaScript.mock.calls as [string][]) {
+    new Function('window', script)(page);
+  }
+  webViewProps().injectJavaScript.mockClear();
+}
+
+describe('the web view controller', () => {
+  it('holds requests until its web view is mounted, then applies them in the order issued', async () => {
+    const controller = new AndroidWebViewController();
+    const done: string[] = [];
+    const track = (name: string, request: Promise<unknown>) => request.then(() => done.push(name));
+    const all = Promise.all([
+      track('zoom', controller.setZoomEnabled(false)),
+      track('javascript', controller.setJavaScriptMode('unrestricted')),
+      track('background', controller.setBackgroundColor(0x00000000)),
+      track(
+        'load',
+        controller.loadRequest({
+          url: 'https://app.example.com/landing',
+          method: 'GET',
+          headers: {},
+        }),
+      ),
+      track('media', controller.setMediaPlaybackRequiresUserGesture(false)),
+      track('script', controller.runJavaScript('document.title')),
+    ]);
+    await settle();
+    expect(done).toEqual([]);
+
+    render(<WebViewSurface controller={controller} />);
+    await settled(all);
+
+    expect(done).toEqual(['zoom', 'javascript', 'background', 'load', 'media', 'script']);
+    expect(webViewProps()).toMatchObject({
+      source: { uri: 'https://app.example.com/landing', method: 'GET', headers: {} },
+      setBuiltInZoomControls: false,
+      setDisplayZoomControls: false,
+      javaScriptEnabled: true,
+      mediaPlaybackRequiresUserAction: false,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+    });
+    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith('document.title');
+  });
+
+  it('rejects a URL without a scheme', async () => {
+    const controller = new AndroidWebViewController();
+    await expect(
+      controller.loadRequest({ url: 'app.example.com', method: 'GET', headers: {} }),
+    ).rejects.toThrow('no scheme');
+  });
+
+  it('loads a URL the page is already on by script, since the library would skip it', async () => {
+    const controller = await mountedWithPage();
+    webViewProps().onLoadStart({ nativeEvent: { url: 'https://app.example.com/news/1' } });
+    await settled(
+      controller.loadRequest({ url: 'https://app.example.com/news/1', method: 'GET', headers: {} }),
+    );
+    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith(
+      'location.assign("https://app.example.com/news/1"); true;',
+    );
+    await settled(
+      controller.loadRequest({ url: 'https://app.example.com/other', method: 'GET', headers: {} }),
+    );
+    expect(webViewProps().source).toMatchObject({ uri: 'https://app.example.com/other' });
+  });
+
+  it.each([
+    ['a text', '"abc"', 'abc'],
+    ['a text that reads as a number', '"42"', '42'],
+    ['a number', '6 * 7', 42],
+    ['a truth value', '1 < 2', true],
+    ['no value', 'undefined', ''],
+    ['null', 'null', ''],
+    ['an object', '({ a: [1] })', '{"a":[1]}'],
+  ])('returns %s from a script through the reply channel', async (_case, script, expected) => {
+    const controller = await mountedWithPage();
+    const result = controller.runJavaScriptReturningResult(script);
+    await settle();
+    runInPage(controller);
+    await expect(result).resolves.toEqual(expected);
+  });
+
+  it('rejects when the script throws', async () => {
+    const controller = await mountedWithPage();
+    const result = controller.runJavaScriptReturningResult('throw new Error("boom")');
+    await settle();
+    runInPage(controller);
+    await expect(result).rejects.toThrow('boom');
+  });
+
+  it('ignores a forged reply and a late repeat of an answered one', async () => {
+    const controller = await mountedWithPage();
+    const result = controller.runJavaScriptReturningResult('"real"');
+    await settle();
+    const [script] = webViewProps().injectJavaScript.mock.calls[0] as [string];
+    const nonce = /message\.nonce = "([^"]+)"/.exec(script)?.[1];
+    expect(nonce).toBeDefined();
+    const reply = (n: string, value: string) =>
+      controller.receive(JSON.stringify({ mark: 'quillet-host', kind: 'text', nonce: n, value }));
+
+    reply(`${nonce}x`, 'forged');
+    reply(nonce ?? '', 'real');
+    reply(nonce ?? '', 'late');
+    await expect(result).resolves.toBe('real');
+  });
+
+  it('refuses scripts while JavaScript is off', async () => {
+    const controller = new AndroidWebViewController();
+    void controller.loadRequest({ url: 'https://app.example.com/', method: 'GET', headers: {} });
+    render(<WebViewSurface controller={controller} />);
+    await expect(settled(controller.runJavaScript('1'))).rejects.toThrow('Scripts are off');
+  });
+});
+
+describe('the navigation callbacks', () => {
+  it('map react-native-webview events onto the delegate', async () => {
+    const controller = await mountedWithPage();
+    const { delegate, calls } = recordingDelegate();
+    await settled(controller.setNavigationDelegate(delegate));
+    const props = webViewProps();
+    const preventDefault = jest.fn();
+    const page = 'https://app.example.com/dashboard';
+
+    // On Android onLoadStart is doUpdateVisitedHistory: loads, reloads, pushState, fragments.
+    props.onLoadStart({ nativeEvent: { url: page } });
+    props.onLoadStart({ nativeEvent: { url: `${page}#tab` } });
+    props.onLoad({ nativeEvent: { url: page } });
+    props.onLoadProgress({ nativeEvent: { url: page, progress: 0.42 } });
+    props.onError({ nativeEvent: { url: page, description: 'net::ERR_FAILED' }, preventDefault });
+    props.onLoadSubResourceError({ nativeEvent: { url: `${page}/a.png`, description: 'gone' } });
+
+    expect(calls).toEqual([
+      ['urlChange', { url: page }],
+      ['urlChange', { url: `${page}#tab` }],
+      ['pageFinished', page],
+      ['progress', 42],
+      ['error', { url: page, description: 'net::ERR_FAILED' }],
+      ['error', { url: `${page}/a.png`, description: 'gone' }],
+    ]);
+    // Kept from the library's own error page: load errors show nothing.
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  it('report a page start from the before-content script, and only with its key', async () => {
+    const controller = await mountedWithPage();
+    const { delegate, calls } = recordingDelegate();
+    await settled(controller.setNavigationDelegate(delegate));
+    const script = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
+    const post = (data: string) => webViewProps().onMessage({ nativeEvent: { data } });
+
+    new Function('window', 'location', script)(
+      { ReactNativeWebView: { postMessage: post } },
+      { href: 'https://app.example.com/landing' },
+    );
+    post(JSON.stringify({ mark: 'quillet-host', kind: 'pageStarted', key: 'guess', url: 'x' }));
+    post('a message of the page itself');
+
+    expect(calls).toEqual([['pageStarted', 'https://app.example.com/landing']]);
+  });
+});
+
+describe('the web view platform', () => {
+  it('switches debugging on for every mounted web view', async () => {
+    await mountedWithPage();
+    await settled(webViewPlatform.setWebContentsDebuggingEnabled(true));
+    expect(webViewProps().webviewDebuggingEnabled).toBe(true);
+  });
+
+  it.each([
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0xffffffff, 'rgba(255, 255, 255, 1)'],
+    [0x80ff0000, `rgba(255, 0, 0, ${0x80 / 255})`],
+  ])('writes ARGB %s as %s', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});
