@@ -1,0 +1,111 @@
+// Start-up: process start to the page-finished line of the landing URL, for the desktop host
+// (headless) against the bare-Chromium baseline, in alternating pairs.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { hostLaunch, hostModule } from './lib/host.mjs';
+import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
+import { listen, close } from './lib/server.mjs';
+import { fmt, median, spreadText, summary } from './lib/stats.mjs';
+
+const GOAL_RATIO = 1.1;
+const FINISHED = '[WebViewController > onPageFinished] ';
+
+export function hostCommand(repoRoot, { siteOrigin, stateDir, extra = [] }) {
+  return [
+    join(repoRoot, 'bin', 'quillet-desktop.mjs'),
+    '--headless',
+    '--site-origin',
+    siteOrigin,
+    '--state-dir',
+    stateDir,
+    '--permission',
+    'granted',
+    '--answer',
+    'granted',
+    ...extra,
+  ];
+}
+
+async function timeRun(args, landingUrl) {
+  const proc = startProcess(process.execPath, args);
+  try {
+    const { sinceStart } = await waitForLine(proc, (line) => line === `${FINISHED}${landingUrl}`);
+    return sinceStart;
+  } finally {
+    await stopProcess(proc);
+  }
+}
+
+export async function benchStartup({ repoRoot, log, pairs = 12 }) {
+  const out = join(repoRoot, 'bench', 'out', 'startup');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+
+  // The demo site's landing page, served here for both sides.
+  const { createDemoServer } = await hostModule(repoRoot, 'demo');
+  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
+  const port = await listen(site);
+  const origin = `http://127.0.0.1:${port}`;
+  const landingUrl = `${origin}/landing`;
+
+  const launch = await hostLaunch(repoRoot, {
+    profileDir: join(out, 'baseline', 'chromium-profile'),
+    headless: true,
+    siteHost: '127.0.0.1',
+  });
+  const spec = join(out, 'baseline.json');
+  writeFileSync(
+    spec,
+    JSON.stringify({
+      profileDir: join(out, 'baseline', 'chromium-profile'),
+      launchOptions: launch.launchOptions,
+      url: landingUrl,
+    }),
+  );
+  const sides = {
+    host: hostCommand(repoRoot, { siteOrigin: origin, stateDir: join(out, 'host') }),
+    baseline: [join(repoRoot, 'bench', 'chromium-baseline.mjs'), spec],
+  };
+
+  try {
+    // One start each first: it makes the profiles and the host's bundle, and warms the disk cache.
+    log('startup: warm-up starts');
+    for (const side of ['host', 'baseline']) await timeRun(sides[side], landingUrl);
+    const host = [];
+    const baseline = [];
+    const ratios = [];
+    for (let i = 0; i < pairs; i++) {
+      // A B A B, with the order inside the pair alternating too.
+      const order = i % 2 === 0 ? ['host', 'baseline'] : ['baseline', 'host'];
+      const times = {};
+      for (const side of order) times[side] = await timeRun(sides[side], landingUrl);
+      host.push(times.host);
+      baseline.push(times.baseline);
+      ratios.push(times.host / times.baseline);
+      log(
+        `startup: pair ${i + 1}/${pairs}: host ${fmt(times.host, 0)} ms, baseline ${fmt(times.baseline, 0)} ms`,
+      );
+    }
+    const ratio = median(ratios);
+    return {
+      figures: [
+        {
+          title: 'Start-up (desktop host / bare Chromium, process start to landing page finished)',
+          value: `${fmt(ratio, 2)}x median of ${pairs} pairs (host ${fmt(median(host), 0)} ms, baseline ${fmt(median(baseline), 0)} ms)`,
+          goal: `median ratio at most ${GOAL_RATIO}`,
+          met: ratio <= GOAL_RATIO,
+          details: [
+            `- desktop host: ${spreadText(summary(host), 'ms', 0)}`,
+            `- bare Chromium: ${spreadText(summary(baseline), 'ms', 0)}`,
+            `- ratio per pair: ${spreadText(summary(ratios), '', 2)}`,
+            `- baseline launch options from ${launch.source}; warm profiles (one start each before the pairs)`,
+          ],
+        },
+      ],
+      context: { origin, landingUrl, sides },
+    };
+  } finally {
+    await close(site);
+  }
+}
