@@ -26,5 +26,13 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${nativeModules.join('|')})/)`],
       setupFiles: ['<rootDir>/test/setup/librarymocks.js'],
     },
+    {
+      // The desktop host and its end-to-end tests on real Chromium: Node, ES modules.
+      displayName: 'desktop',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src/hosts/desktop', '<rootDir>/test/desktop'],
+      extensionsToTreatAsEsm: ['.ts', '.tsx'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
   ],
 };

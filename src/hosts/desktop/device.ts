@@ -58,6 +58,8 @@ interface DeviceData {
   token: string | null;
   permission: PermissionState | null;
   channels: Record<string, NotificationChannelSettings>;
+  /** The demo site's port: its origin, and so its localStorage, must stay the same across runs. */
+  demoPort: number | null;
 }
 
 const LOG_KEPT = 200;
@@ -97,11 +99,12 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   static async load(stateDir: string): Promise<Device> {
     const file = join(stateDir, 'device.json');
     const stored = await readJsonFile(file);
-    const data: DeviceData = { token: null, permission: null, channels: {} };
+    const data: DeviceData = { token: null, permission: null, channels: {}, demoPort: null };
     if (stored !== null && typeof stored === 'object') {
       const record = stored as Record<string, unknown>;
       if (typeof record.token === 'string') data.token = record.token;
       if (isPermissionState(record.permission)) data.permission = record.permission;
+      if (typeof record.demoPort === 'number') data.demoPort = record.demoPort;
       if (record.channels !== null && typeof record.channels === 'object') {
         data.channels = record.channels as Record<string, NotificationChannelSettings>;
       }
@@ -126,6 +129,16 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.data.permission = state;
     this.save();
     this.changed();
+  }
+
+  get demoPort(): number | null {
+    return this.data.demoPort;
+  }
+
+  set demoPort(port: number) {
+    if (this.data.demoPort === port) return;
+    this.data.demoPort = port;
+    this.save();
   }
 
   channel(id: string): NotificationChannelSettings | undefined {

@@ -74,6 +74,8 @@ export async function runHost(args: readonly string[]): Promise<void> {
     messaging,
     siteOrigin: options.siteOrigin ?? '',
     screenshot: async () => (await webview.view).page.screenshot(),
+    tapElement: (selector: string) => webview.tapElement(selector),
+    evaluate: (expression: string) => webview.evaluate(expression),
   };
   const deviceServer = createDeviceServer(api);
   const devicePort = await listenOnLoopback(deviceServer, options.port);
@@ -81,7 +83,12 @@ export async function runHost(args: readonly string[]): Promise<void> {
   if (options.siteOrigin === null) {
     const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
     demoServer = createDemoServer({ sendUrl });
-    api.siteOrigin = `http://127.0.0.1:${await listenOnLoopback(demoServer, 0)}`;
+    const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>
+      // Taken by now: another origin, so the demo's localStorage starts empty.
+      listenOnLoopback(demoServer as Server, 0),
+    );
+    device.demoPort = demoPort;
+    api.siteOrigin = `http://127.0.0.1:${demoPort}`;
   }
   process.stderr.write(`device listening on http://127.0.0.1:${devicePort}\n`);
 

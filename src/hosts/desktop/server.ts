@@ -15,6 +15,10 @@ export interface DeviceApi {
   readonly siteOrigin: string;
   /** A PNG of the web view as it is now. */
   screenshot(): Promise<Buffer>;
+  /** A touch on the page's first element that the CSS selector matches. */
+  tapElement(selector: string): Promise<void>;
+  /** Evaluates an expression in the page, as the DevTools console does; its value as JSON. */
+  evaluate(expression: string): Promise<unknown>;
 }
 
 class HttpError extends Error {
@@ -184,6 +188,24 @@ export function createDeviceServer(api: DeviceApi): Server {
       }
       prompt.answer(answer);
       reply(response, 200, deviceView(device));
+      return;
+    }
+    if (url.pathname === '/device/webview/tap') {
+      const { selector } = await readJson(request);
+      if (typeof selector !== 'string')
+        throw new HttpError(400, '"selector" must be a CSS selector');
+      await api.tapElement(selector);
+      reply(response, 200, deviceView(device));
+      return;
+    }
+    if (url.pathname === '/device/webview/evaluate') {
+      const { expression } = await readJson(request);
+      if (typeof expression !== 'string') throw new HttpError(400, '"expression" must be text');
+      // The same door as DevTools: open only while the app allows web contents debugging.
+      if (!device.webContentsDebugging) {
+        throw new HttpError(403, 'Web contents debugging is off in this build');
+      }
+      reply(response, 200, { result: await api.evaluate(expression) });
       return;
     }
     if (url.pathname === '/device/permission') {

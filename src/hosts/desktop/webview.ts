@@ -179,6 +179,26 @@ export class ChromiumWebView implements WebViewPlatform {
     this.device.changed();
   }
 
+  /** The user touches an element of the page. */
+  async tapElement(selector: string): Promise<void> {
+    const { page } = await this.view;
+    await page.tap(selector, { timeout: 10_000 });
+  }
+
+  /** What the DevTools console would show for the expression: its value, promises awaited. */
+  async evaluate(expression: string): Promise<unknown> {
+    const { cdp } = await this.view;
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value ?? null;
+  }
+
   setDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
   }

@@ -1,0 +1,161 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Jest runs from the repository's root.
+const root = process.cwd();
+const WAIT_MS = 20_000;
+
+export interface DeviceView {
+  state: 'foreground' | 'background';
+  url: string;
+  title: string;
+  token: string | null;
+  permission: string;
+  settingsOpen: boolean;
+  notifications: {
+    id: string;
+    title: string | null;
+    body: string | null;
+    channelId: string | null;
+    postedBy: 'app' | 'system';
+    data: Record<string, string>;
+  }[];
+  dialog: null | { title: string; text: string; buttons: string[] };
+  prompt: null | { permission: string; answers: string[] };
+}
+
+export async function stateDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillet-e2e-'));
+}
+
+export async function removeStateDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** Polls until the check passes; the last failure is the one reported. */
+export async function eventually<T>(check: () => Promise<T> | T, what: string): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  let last: unknown;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}: ${String(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One desktop host process, started from the package's bin as a user would, headless. */
+export class DeviceHost {
+  readonly lines: string[] = [];
+  stderr = '';
+  private exit: Promise<number | null>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly base: string,
+  ) {
+    this.exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static async start(args: readonly string[]): Promise<DeviceHost> {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
+    );
+    let stderr = '';
+    const base = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No device port: ${stderr}`)), WAIT_MS);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+        const match = /device listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr);
+        if (match?.[1] !== undefined) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`Host ended (${code}): ${stderr}`)));
+    });
+    const host = new DeviceHost(child, base);
+    host.stderr = stderr;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      host.stderr += chunk.toString();
+    });
+    let partial = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop() ?? '';
+      host.lines.push(...parts);
+    });
+    return host;
+  }
+
+  /** Waits for a log line that passes the test; returns it. */
+  line(test: (line: string) => boolean, what: string): Promise<string> {
+    return eventually(() => {
+      const found = this.lines.find(test);
+      if (found === undefined) throw new Error(`not yet; lines so far:\n${this.lines.join('\n')}`);
+      return found;
+    }, what);
+  }
+
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(this.base + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as unknown };
+  }
+
+  async post(path: string, body: unknown): Promise<unknown> {
+    const reply = await this.request('POST', path, body);
+    if (reply.status !== 200)
+      throw new Error(`POST ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return reply.body;
+  }
+
+  async device(): Promise<DeviceView> {
+    return (await this.request('GET', '/device')).body as DeviceView;
+  }
+
+  /** Waits until the device passes the check; returns the device as it then is. */
+  until(check: (device: DeviceView) => boolean, what: string): Promise<DeviceView> {
+    return eventually(async () => {
+      const device = await this.device();
+      if (!check(device)) throw new Error(JSON.stringify(device));
+      return device;
+    }, what);
+  }
+
+  /** The page's own value of the expression, read as the DevTools console would. */
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = (await this.post('/device/webview/evaluate', { expression })) as {
+      result: unknown;
+    };
+    return reply.result;
+  }
+
+  /** A push through the send endpoint, as the web service's backend sends it. */
+  send(message: Record<string, unknown>, project = 'quillet-desktop') {
+    return this.request('POST', `/v1/projects/${project}/messages:send`, { message });
+  }
+
+  /** SIGTERM, as a service manager ends it; resolves with the exit code. */
+  async stop(): Promise<number | null> {
+    this.child.kill('SIGTERM');
+    return this.exit;
+  }
+}
