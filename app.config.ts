@@ -164,7 +164,9 @@ const withBackgroundNotificationDefaults: ConfigPlugin = (config) =>
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const packageName = androidPackage();
+  const settings = { siteOrigin: siteOrigin(), webContentsDebugging: webDebugging() };
   const googleServices = readGoogleServices(projectRoot);
+  const firebaseOptions = firebaseOptionsOf(googleServices.json, packageName);
   const base: ExpoConfig = {
     ...config,
     name: 'quillet',
@@ -182,11 +184,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
     extra: {
       // Read by the Android host (src/hosts/android/settings.ts) and checked by the app at start.
-      quillet: {
-        siteOrigin: siteOrigin(),
-        firebaseOptions: firebaseOptionsOf(googleServices.json, packageName),
-        webContentsDebugging: webDebugging(),
-      },
+      quillet: { ...settings, firebaseOptions },
     },
   };
   return withBackgroundNotificationDefaults(base);

@@ -80,7 +80,14 @@ export function Page({ safeArea, avoidKeyboard, children }: PageProps) {
 /** A Material 3 basic dialog with text buttons. A tap outside or the back action dismisses it. */
 export function AlertDialog({ title, content, actions, onDismiss }: AlertDialogProps) {
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal
+      testID="dialog"
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+    >
       <View style={styles.centred}>
         <Pressable
           testID="dialog-scrim"

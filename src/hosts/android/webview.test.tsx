@@ -240,7 +240,11 @@ describe('the navigation callbacks', () => {
 describe('the web view platform', () => {
   it('switches debugging on for every mounted web view', async () => {
     await mountedWithPage();
-    await settled(webViewPlatform.setWebContentsDebuggingEnabled(true));
+    let switched: Promise<void> = Promise.resolve();
+    await act(async () => {
+      switched = webViewPlatform.setWebContentsDebuggingEnabled(true);
+    });
+    await settled(switched);
     expect(webViewProps().webviewDebuggingEnabled).toBe(true);
   });
 

@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MyApp } from '../../main';
+import { installPlatform } from '../../platform';
+import { BackgroundBridge } from './messaging';
+import { createAndroidPlatform } from './platform';
+
+const SETTINGS = {
+  siteOrigin: 'https://app.example.com',
+  firebaseOptions: {
+    apiKey: 'AIzaTestKeyTestKeyTestKeyTestKey0123456',
+    appId: '1:123456789012:android:0123456789abcdef012345',
+    messagingSenderId: '123456789012',
+    projectId: 'quillet-test',
+    storageBucket: 'quillet-test.appspot.com',
+  },
+  webContentsDebugging: false,
+};
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+/** The shell on the Android host, with the notification permission refused at the prompt. */
+async function renderRefused(): Promise<void> {
+  jest.mocked(checkNotifications).mockResolvedValue({ status: 'denied', settings: {} });
+  jest.mocked(requestNotifications).mockResolvedValue({ status: 'denied', settings: {} });
+  render(<MyApp />);
+  await settle();
+}
+
+beforeAll(() => {
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, left: 16, right: 8, bottom: 48 });
+  installPlatform({ ...createAndroidPlatform(new BackgroundBridge()), settings: SETTINGS });
+});
+
+describe('MyApp on the Android host', () => {
+  it('shows the landing page in the web view, inset at the top and sides only', async () => {
+    await renderRefused();
+    expect(screen.getByTestId('webview').props.source).toEqual({
+      uri: 'https://app.example.com/landing',
+      method: 'GET',
+      headers: {},
+    });
+    expect(screen.getByTestId('webview').props.javaScriptEnabled).toBe(true);
+    expect(screen.getByTestId('page')).toHaveStyle({
+      paddingTop: 24,
+      paddingLeft: 16,
+      paddingRight: 8,
+      paddingBottom: 0,
+    });
+    expect(screen.getByTestId('app-shell')).toHaveStyle({
+      backgroundColor: 'rgba(255, 255, 255, 1)',
+    });
+  });
+
+  it('explains a refusal in the Korean dialog, whose cancel button closes it', async () => {
+    await renderRefused();
+    expect(screen.getByText('알림 권한이 거부되었습니다.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('알림을 받으려면 앱 설정에서 권한을 허용해야 합니다.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '설정' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '취소' }));
+    await settle();
+    expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
+    expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  it("closes the dialog and opens the app's settings on 설정", async () => {
+    await renderRefused();
+    fireEvent.press(screen.getByRole('button', { name: '설정' }));
+    await settle();
+    expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
+    expect(openSettings).toHaveBeenCalledWith('application');
+  });
+
+  it.each([
+    ['a tap outside it', () => fireEvent.press(screen.getByTestId('dialog-scrim'))],
+    ['the back action', () => fireEvent(screen.getByTestId('dialog'), 'requestClose')],
+  ])('closes the dialog on %s', async (_case, dismiss) => {
+    await renderRefused();
+    dismiss();
+    await settle();
+    expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
+  });
+});

@@ -1,0 +1,19 @@
+import { getLocales } from 'expo-localization';
+
+import { locale, localeName } from './locale';
+
+describe('the locale name', () => {
+  it.each([
+    ['ko', 'KR', 'ko_KR'],
+    ['en', 'US', 'en_US'],
+    ['ko', null, 'ko'],
+    ['ja', '', 'ja'],
+  ])('is %s and %s written as %s', (language, region, name) => {
+    expect(localeName(language, region)).toBe(name);
+  });
+
+  it("is the user's first locale", () => {
+    const [first] = getLocales();
+    expect(locale.name()).toBe(`${first.languageCode}_${first.regionCode}`);
+  });
+});
