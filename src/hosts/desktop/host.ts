@@ -114,7 +114,11 @@ export async function runHost(args: readonly string[]): Promise<void> {
   process.on('uncaughtException', (error) => log.unhandledError(error));
 
   webview.view.catch((error: unknown) => {
-    process.stderr.write(`quillet-desktop: Chromium did not start: ${String(error)}\n`);
+    const text = String(error);
+    const reason = text.includes('ProcessSingleton')
+      ? `its profile in ${options.stateDir} is in use: is another quillet-desktop running on this state folder?`
+      : text;
+    process.stderr.write(`quillet-desktop: Chromium did not start: ${reason}\n`);
     void stop(1);
   });
 

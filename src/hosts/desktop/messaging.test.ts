@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import type { PushMessage } from '../../platform';
 import { Device } from './device';
@@ -122,6 +122,7 @@ describe('DesktopMessaging', () => {
   });
 
   it('writes what the background handler throws to the log', async () => {
+    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     messaging.setBackgroundMessageHandler(async () => {
       throw new Error('boom');
     });
@@ -129,6 +130,7 @@ describe('DesktopMessaging', () => {
     messaging.send('quillet-desktop', push());
     await nextTurn();
     await nextTurn();
+    stderr.mockRestore();
     expect(received).toContain('Unhandled error: Error: boom');
   });
 });

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DENIAL } from './denial';
+import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+/** A fresh start on a device whose permission is denied, refused again at the prompt. */
+async function refuseAtStart(host: DeviceHost): Promise<void> {
+  await host.until((device) => device.prompt !== null, 'the permission prompt');
+  await host.line(
+    (line) => line === '[PermissionsUtil > requestNotificationPermissions] true',
+    'the check',
+  );
+  await host.post('/device/prompt', { answer: 'denied' });
+  const device = await host.until((d) => d.dialog !== null, 'the denial dialog');
+  expect(device.dialog).toEqual({
+    title: DENIAL.title,
+    text: DENIAL.text,
+    buttons: [DENIAL.settings, DENIAL.cancel],
+  });
+  expect(host.lines).toContain(
+    '[PermissionsUtil > requestNotificationPermissions > status] PermissionStatus.denied',
+  );
+}
+
+describe('the denied flow on real Chromium', () => {
+  let dir: string;
+  let host: DeviceHost | null = null;
+
+  beforeAll(async () => {
+    dir = await stateDir();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await removeStateDir(dir);
+  });
+
+  it('closes the dialog on "취소" and changes nothing else', async () => {
+    host = await DeviceHost.start(['--state-dir', dir]);
+    await refuseAtStart(host);
+    await host.post('/device/dialog', { button: DENIAL.cancel });
+    const device = await host.until((d) => d.dialog === null, 'the dialog closing');
+    expect(device).toMatchObject({
+      dialog: null,
+      settingsOpen: false,
+      state: 'foreground',
+      permission: 'denied',
+    });
+    expect(host.lines.some((line) => line.startsWith('[MyApp > getMyDeviceToken]'))).toBe(false);
+    expect(await host.stop()).toBe(0);
+    host = null;
+  });
+
+  it('closes the dialog on "설정" and opens the app\'s settings page, where the permission can be switched', async () => {
+    host = await DeviceHost.start(['--state-dir', dir]);
+    await refuseAtStart(host);
+    await host.post('/device/dialog', { button: DENIAL.settings });
+    const device = await host.until((d) => d.dialog === null, 'the dialog closing');
+    expect(device).toMatchObject({ settingsOpen: true, state: 'background' });
+    await host.post('/device/permission', { state: 'granted' });
+    const back = (await host.post('/device/state', { state: 'foreground' })) as Record<
+      string,
+      unknown
+    >;
+    expect(back).toMatchObject({ permission: 'granted', settingsOpen: false, state: 'foreground' });
+  });
+});

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+describe('pushes through the send endpoint on real Chromium', () => {
+  let dir: string;
+  let host: DeviceHost;
+  let origin: string;
+  let token: string;
+
+  beforeAll(async () => {
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'granted',
+      '--locale',
+      'ko_KR',
+    ]);
+    const finished = await host.line(
+      (line) => /onPageFinished\] .*\/landing$/.test(line),
+      'the landing page',
+    );
+    origin = finished
+      .replace('[WebViewController > onPageFinished] ', '')
+      .replace(/\/landing$/, '');
+    // The foreground display is subscribed at the end of the notification set-up.
+    await host.line(
+      (line) => line.startsWith('User granted permission: '),
+      'the notification set-up',
+    );
+    token = (await host.device()).token ?? '';
+  });
+  afterAll(async () => {
+    await host.stop();
+    await removeStateDir(dir);
+  });
+
+  it("shows a foreground push on the locale's channel, and a tap only removes it", async () => {
+    const reply = await host.send({ token, notification: { title: '새 소식', body: '첫 소식' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      name: expect.stringMatching(/^projects\/quillet-desktop\/messages\/0:\d+%[0-9a-f]+$/),
+    });
+    const device = await host.until((d) => d.notifications.length === 1, 'the notification');
+    expect(device.notifications[0]).toMatchObject({
+      title: '새 소식',
+      body: '첫 소식',
+      channelId: 'kr_channel',
+      postedBy: 'app',
+    });
+    await host.line(
+      (line) => line === 'Foreground 메시지 수신: 첫 소식',
+      'the foreground log line',
+    );
+
+    const after = (await host.post(
+      `/device/notifications/${device.notifications[0]?.id}/tap`,
+      {},
+    )) as {
+      notifications: unknown[];
+      url: string;
+    };
+    expect(after.notifications).toEqual([]);
+    expect(after.url).toBe(`${origin}/landing`);
+  });
+
+  it('shows a background push in the shade; its tap brings the app up on the page it names', async () => {
+    await host.post('/device/state', { state: 'background' });
+    const reply = await host.send({
+      token,
+      notification: { title: 'News', body: 'News 1 is out' },
+      data: { screenName: 'news/1' },
+    });
+    const messageId = (reply.body as { name: string }).name.split('/messages/')[1];
+    const device = await host.until((d) => d.notifications.length === 1, 'the system notification');
+    const [shown] = device.notifications;
+    expect(shown).toMatchObject({
+      postedBy: 'system',
+      title: 'News',
+      data: { screenName: 'news/1' },
+    });
+    await host.line(
+      (line) => line === `Handling a background message: ${messageId}`,
+      'the background handler',
+    );
+
+    await host.post(`/device/notifications/${shown?.id}/tap`, {});
+    const opened = await host.until((d) => d.url === `${origin}/news/1`, 'the routed page');
+    expect(opened).toMatchObject({ state: 'foreground', notifications: [] });
+    expect(host.lines).toEqual(
+      expect.arrayContaining([
+        '[ WebViewUtil > initWebView > onMessageOpenedApp] News 1 is out, {screenName: news/1}',
+        `[ WebViewUtil > initWebView > onMessageOpenedApp > containsKey ] ${origin}/news/1`,
+      ]),
+    );
+  });
+
+  it("answers in the service's own error shape", async () => {
+    expect(await host.send({ token, data: { screenName: 1 } })).toMatchObject({
+      status: 400,
+      body: { error: { code: 400, status: 'INVALID_ARGUMENT' } },
+    });
+    expect(await host.send({ token: `${token.slice(0, -1)}x`, data: {} })).toMatchObject({
+      status: 404,
+      body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
+    });
+  });
+
+  it("sends from the demo dashboard's button, across origins", async () => {
+    await host.post('/device/webview/tap', { selector: 'a[href="/dashboard"]' });
+    await host.until((d) => d.url === `${origin}/dashboard`, 'the dashboard');
+    await host.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    const before = (await host.device()).notifications.length;
+    await host.post('/device/webview/tap', { selector: '#send' });
+    const device = await host.until((d) => d.notifications.length === before + 1, 'the push');
+    expect(device.notifications.at(-1)).toMatchObject({
+      body: 'News 1 is out',
+      channelId: 'kr_channel',
+    });
+  });
+});
