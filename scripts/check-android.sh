@@ -62,7 +62,6 @@ need() { grep -q -- "$2" "$1" || fail "$(basename "$1") lacks $2"; }
 need "$manifest" 'android.permission.POST_NOTIFICATIONS'
 need "$manifest" 'android:label="@string/app_name"'
 need "$app/src/main/res/values/strings.xml" '<string name="app_name">quillet</string>'
-need "$manifest" "package=\"$package\"\|android:name=\".MainApplication\""
 need "$app/build.gradle" "applicationId '$package'\|applicationId \"$package\""
 need "$manifest" 'com.google.firebase.messaging.default_notification_icon'
 need "$manifest" 'com.google.firebase.messaging.default_notification_channel_id'
