@@ -52,6 +52,12 @@ export async function eventually<T>(check: () => Promise<T> | T, what: string): 
   }
 }
 
+const running = new Set<ChildProcess>();
+// A failed test may leave its host running: end it with the test's process, as a user would.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 /** One desktop host process, started from the package's bin as a user would, headless. */
 export class DeviceHost {
   readonly lines: string[] = [];
@@ -62,7 +68,13 @@ export class DeviceHost {
     private readonly child: ChildProcess,
     readonly base: string,
   ) {
-    this.exit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    running.add(child);
+    this.exit = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        running.delete(child);
+        resolve(code);
+      }),
+    );
   }
 
   static async start(args: readonly string[]): Promise<DeviceHost> {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Key } from 'ink';
 import { Box, render, Static, Text, useInput } from 'ink';
 
@@ -33,7 +33,7 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
   const lineListeners = new Set<() => void>();
   const sink: LineSink = (line) => {
     lines.push(line);
-    linesVersion += 1;
+    linesVersion = lines.length;
     for (const listener of lineListeners) listener();
   };
   const subscribeLines = (listener: () => void) => {
@@ -48,7 +48,10 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
       <Box flexDirection="row" gap={1}>
         <Text bold>{device.appTitle === '' ? 'quillet' : device.appTitle}</Text>
         <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
-        <Text dimColor>notifications: {device.permission ?? 'denied'}</Text>
+        <Text dimColor wrap="truncate-middle">
+          {device.url === '' ? 'about:blank' : device.url}
+        </Text>
+        <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
       </Box>
     );
   }
@@ -103,7 +106,9 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
 
   function Frame({ children }: { readonly children: ReactNode }) {
     useDevice(device);
-    useSyncExternalStore(subscribeLines, () => linesVersion);
+    const version = useSyncExternalStore(subscribeLines, () => linesVersion);
+    // Static draws the items it has not drawn yet: it needs a new array to notice new ones.
+    const items = useMemo(() => lines.slice(0, version), [version]);
     const [shadeFocus, setShadeFocus] = useState(0);
     const [promptFocus, setPromptFocus] = useState(0);
     const count = device.notifications.length;
@@ -153,8 +158,8 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
 
     return (
       <>
-        <Static items={lines}>{(line, index) => <Text key={index}>{line}</Text>}</Static>
-        <Box flexDirection="column" width={60}>
+        <Static items={items}>{(line, index) => <Text key={index}>{line}</Text>}</Static>
+        <Box flexDirection="column" width={72}>
           <StatusLine />
           {device.settingsOpen ? <Settings /> : children}
           <Shade focus={focus} />
