@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # What stands in for a phone build where no Android SDK exists: generates the native project with
 # `expo prebuild` into a temporary copy and checks its manifest and Google services set-up, then
-# bundles the app with `expo export` and holds its bytecode to the size budget.
+# bundles the app with `expo export`; its size is reported here and measured by `npm run bench`.
 # Every build setting is a clearly fake stand-in, generated here; no deployment value is used.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -78,8 +78,5 @@ npx expo export --platform android --output-dir "$out" >"$work/export.log" 2>&1 
 bundle="$(find "$out/_expo/static/js/android" -name '*.hbc' | head -n 1)"
 [ -n "$bundle" ] || fail "expo export wrote no Hermes bytecode"
 size="$(wc -c <"$bundle")"
-# At most 1.3 times the bytecode of a web-view-only Expo app (1,456,790 bytes).
-budget=1893827
-echo "check-android: bundle $(basename "$bundle"): $size bytes (budget $budget)"
-[ "$size" -le "$budget" ] || fail "the bundle exceeds its budget"
+echo "check-android: bundle $(basename "$bundle"): $size bytes of bytecode"
 echo "check-android: ok"
