@@ -8,7 +8,12 @@ export type LineSink = (line: string) => void;
 
 /** Written at once, so that a line is never lost or reordered when the host ends. */
 export const stdoutSink: LineSink = (line) => {
-  writeSync(1, `${line}\n`);
+  try {
+    writeSync(1, `${line}\n`);
+  } catch (error) {
+    // A reader that went away (a closed pipe) takes nothing more; the device goes on.
+    if ((error as NodeJS.ErrnoException).code !== 'EPIPE') throw error;
+  }
 };
 
 function describeError(error: unknown): { line: string; detail: string } {

@@ -1,7 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page, Request } from 'playwright-core';
 
 import type {
   JavaScriptMode,
@@ -90,12 +90,33 @@ export function hostResolverRules(reachableHosts: readonly string[]): string {
   return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
 }
 
-function chromiumArgs(options: ChromiumOptions): string[] {
+export function chromiumArgs(options: ChromiumOptions): string[] {
   return [
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
     '--autoplay-policy=no-user-gesture-required',
   ];
+}
+
+type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/** How the web view's browser is launched: a phone's screen, and nothing that leaves the machine. */
+export function chromiumLaunchOptions(options: ChromiumOptions): PersistentContextOptions {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: PHONE.viewport,
+    screen: PHONE.viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE.userAgent,
+    args: chromiumArgs(options),
+    // The host ends the browser itself, after the app's last writes.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }
 
 /** The one browser page that stands for the phone's web view, with its DevTools session. */
@@ -215,22 +236,10 @@ export class ChromiumWebView implements WebViewPlatform {
   private async launch(options: ChromiumOptions): Promise<View> {
     const { chromium } = await import('playwright-core');
     queueMicrotask(() => this.launched());
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: PHONE.viewport,
-      screen: PHONE.viewport,
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: PHONE.userAgent,
-      locale: undefined,
-      args: chromiumArgs(options),
-      // The host ends the browser itself, after the app's last writes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium.launchPersistentContext(
+      options.profileDir,
+      chromiumLaunchOptions(options),
+    );
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     this.watch(context, page, cdp);
