@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 
 import type { Device } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
@@ -221,7 +222,10 @@ export function createDeviceServer(api: DeviceApi): Server {
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
+      // Playwright colours its call logs; a JSON reader wants plain text.
+      const message = stripVTControlCharacters(
+        error instanceof Error ? error.message : String(error),
+      );
       if (!response.headersSent) reply(response, status, { error: message });
       else response.destroy();
     });
