@@ -27,7 +27,7 @@ export function deviceUrlOf(proc, timeoutMs = 60_000) {
   });
 }
 
-export function request(url, { method = 'GET', body, agent } = {}) {
+export function request(url, { method = 'GET', body, agent = false } = {}) {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(

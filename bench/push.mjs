@@ -1,0 +1,252 @@
+// Push throughput and memory. The desktop host runs headless with its standard output going
+// through a stamper process, which marks the moment each notification is posted: the app writes
+// its "Foreground ..." line as it hands the push to the shade. A sender process posts the pushes
+// to the send endpoint and stamps each accepted reply; both use the system-wide monotonic clock.
+// A sampler process follows the resident memory of the host's process tree.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+
+import { deviceUrlOf, getJson, request } from './lib/device.mjs';
+import { hostModule } from './lib/host.mjs';
+import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
+import { close, listen } from './lib/server.mjs';
+import { fmt, median, quantile } from './lib/stats.mjs';
+import { hostCommand } from './startup.mjs';
+
+const GOAL_RATE = 1000;
+const GOAL_P99_MS = 20;
+const BURST = 1000;
+const WARMUP = 100;
+const MEMORY_PUSHES = 10_000;
+const MEMORY_BATCH = 250;
+const POSTED = /^Foreground .*: bench push ([0-9]+)$/;
+// V8's line for the full collection that precedes a heap snapshot: its "->" value is the live heap.
+const SNAPSHOT_GC = /Mark-Compact.* -> ([0-9.]+) \(([0-9.]+)\) MB.*heap profiler/;
+const MiB = 1024 * 1024;
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function runSender(repoRoot, job) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(repoRoot, 'bench', 'push-sender.mjs'), JSON.stringify(job)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the sender ended with ${code}`)),
+    );
+  });
+}
+
+export async function benchPush({ repoRoot, log }) {
+  const out = join(repoRoot, 'bench', 'out', 'push');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const { createDemoServer } = await hostModule(repoRoot, 'demo');
+  const { LOCAL_MESSAGING_PROJECT } = await hostModule(repoRoot, 'settings');
+  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
+  const origin = `http://127.0.0.1:${await listen(site)}`;
+
+  const posted = new Map();
+  const liveHeaps = [];
+  const stamper = startProcess(process.execPath, [join(repoRoot, 'bench', 'lib', 'stamper.mjs')], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    onLine: (stamped) => {
+      const space = stamped.indexOf(' ');
+      const line = stamped.slice(space + 1);
+      const match = POSTED.exec(line);
+      if (match) posted.set(Number(match[1]), Number(stamped.slice(0, space)));
+      const gc = SNAPSHOT_GC.exec(line);
+      if (gc) liveHeaps.push(Number(gc[1]) * MiB);
+    },
+  });
+  // A heap snapshot on SIGUSR2 makes V8 collect everything first, and --trace-gc prints what is
+  // left: the live heap, without the slack that resident memory keeps after garbage.
+  const nodeFlags = ['--trace-gc', '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${out}`];
+  const host = startProcess(
+    process.execPath,
+    [...nodeFlags, ...hostCommand(repoRoot, { siteOrigin: origin, stateDir: join(out, 'host') })],
+    { stdio: ['ignore', stamper.child.stdin, 'pipe'] },
+  );
+  // The host holds its own end now; the stamper ends when the host does.
+  stamper.child.stdin.destroy();
+  let sampler = null;
+  const samples = [];
+  try {
+    const deviceUrl = await deviceUrlOf(host);
+    await waitForLine(stamper, (line) =>
+      line.endsWith(`[WebViewController > onPageFinished] ${origin}/landing`),
+    );
+    const { token, state, permission } = await getJson(`${deviceUrl}/device`);
+    if (state !== 'foreground' || permission !== 'granted')
+      throw new Error(`the device is ${state} with permission ${permission}`);
+    const sendUrl = `${deviceUrl}/v1/projects/${LOCAL_MESSAGING_PROJECT.projectId}/messages:send`;
+
+    const waitPosted = async (from, count, timeoutMs = 60_000) => {
+      const deadline = Date.now() + timeoutMs;
+      const all = () => {
+        for (let i = from; i < from + count; i++) if (!posted.has(i)) return false;
+        return true;
+      };
+      while (!all()) {
+        if (Date.now() > deadline) {
+          let seen = 0;
+          for (let i = from; i < from + count; i++) if (posted.has(i)) seen++;
+          throw new Error(`only ${seen} of ${count} pushes from ${from} were posted in time`);
+        }
+        await sleep(5);
+      }
+    };
+    const send = async (from, count, concurrency = 64) => {
+      const result = await runSender(repoRoot, { url: sendUrl, token, from, count, concurrency });
+      const failed = result.results.filter((r) => r.status !== 200);
+      if (failed.length > 0)
+        throw new Error(`${failed.length} sends failed, such as ${JSON.stringify(failed[0])}`);
+      await waitPosted(from, count);
+      return result;
+    };
+    const clearShade = async () => {
+      // A fresh keep-alive agent each time: an idle connection may be closed by the server.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const { notifications } = await getJson(`${deviceUrl}/device`);
+      for (const { id } of notifications) {
+        const { status } = await request(
+          `${deviceUrl}/device/notifications/${encodeURIComponent(id)}/tap`,
+          { method: 'POST', body: {}, agent },
+        );
+        if (status !== 200) throw new Error(`tapping notification ${id}: ${status}`);
+      }
+      agent.destroy();
+      return notifications.length;
+    };
+    const liveHeap = async () => {
+      const count = liveHeaps.length;
+      host.child.kill('SIGUSR2');
+      const deadline = Date.now() + 30_000;
+      while (liveHeaps.length === count) {
+        if (Date.now() > deadline) throw new Error('the host wrote no heap snapshot');
+        await sleep(20);
+      }
+      // The snapshot's file is written after its collections: let it finish, then drop it.
+      await sleep(1500);
+      for (const name of readdirSync(out))
+        if (name.endsWith('.heapsnapshot')) rmSync(join(out, name), { force: true });
+      return liveHeaps.at(-1);
+    };
+    const settledRss = async (ms = 2000) => {
+      await sleep(ms);
+      const last = samples.filter((s) => s.at >= samples.at(-1).at - 1000);
+      return { tree: median(last.map((s) => s.tree)), root: median(last.map((s) => s.root)) };
+    };
+
+    sampler = startProcess(
+      process.execPath,
+      [join(repoRoot, 'bench', 'lib', 'rsssampler.mjs'), String(host.pid), '5'],
+      {
+        onLine: (line) => {
+          const [at, tree, root] = line.split(' ').map(Number);
+          samples.push({ at, tree, root });
+        },
+      },
+    );
+
+    log(`push: ${WARMUP} warm-up pushes, then a burst of ${BURST}`);
+    await send(1_000_000, WARMUP);
+    await clearShade();
+    const before = await settledRss();
+    const burst = await send(0, BURST);
+    const { notifications } = await getJson(`${deviceUrl}/device`);
+    const shown = new Set(notifications.map((n) => n.body));
+    const missing = [];
+    for (let i = 0; i < BURST; i++) if (!shown.has(`bench push ${i}`)) missing.push(i);
+
+    const latencies = burst.results.map((r) => posted.get(r.i) - r.accepted);
+    const lastPosted = Math.max(...burst.results.map((r) => posted.get(r.i)));
+    const seconds = (lastPosted - burst.started) / 1000;
+    const rate = BURST / seconds;
+    const p50 = quantile(latencies, 0.5);
+    const p99 = quantile(latencies, 0.99);
+    const peak = samples.filter((s) => s.at >= burst.started && s.at <= lastPosted + 250);
+    const peakTree = Math.max(...peak.map((s) => s.tree));
+    const peakRoot = Math.max(...peak.map((s) => s.root));
+    const held = await settledRss();
+    const heldHeap = await liveHeap();
+
+    log(`push: ${MEMORY_PUSHES} more pushes, clearing the shade every ${MEMORY_BATCH}`);
+    await clearShade();
+    const start = await settledRss();
+    const startHeap = await liveHeap();
+    let midHeap = null;
+    for (let from = 2_000_000; from < 2_000_000 + MEMORY_PUSHES; from += MEMORY_BATCH) {
+      await send(from, MEMORY_BATCH);
+      await clearShade();
+      // Halfway, to tell a steady leak (both halves grow) from warming up (the first one only).
+      if (from + MEMORY_BATCH === 2_000_000 + MEMORY_PUSHES / 2) midHeap = await liveHeap();
+    }
+    const end = await settledRss();
+    const endHeap = await liveHeap();
+    const heapGrowth = (endHeap - startHeap) / MEMORY_PUSHES;
+    const heldHeapPerPush = (heldHeap - startHeap) / BURST;
+    const growthRoot = (end.root - start.root) / MEMORY_PUSHES;
+    const growthTree = (end.tree - start.tree) / MEMORY_PUSHES;
+    const heldPerPush = (held.root - before.root) / BURST;
+    // The live heap is printed in steps of 0.1 MB: 10 B per push over the run is its resolution.
+    // Within noise: under 2 % of what a notification held in the shade costs, and at least that.
+    const bound = Math.max(2 * ((0.1 * MiB) / MEMORY_PUSHES), heldHeapPerPush * 0.02);
+    return [
+      {
+        title: `Push throughput (${BURST} foreground pushes through the send endpoint)`,
+        value: `${fmt(rate, 0)} pushes/s; send accepted to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms; ${BURST - missing.length}/${BURST} shown`,
+        goal: `at least ${GOAL_RATE} pushes/s, p99 at most ${GOAL_P99_MS} ms, none lost`,
+        met: rate >= GOAL_RATE && p99 <= GOAL_P99_MS && missing.length === 0,
+        details: [
+          `- ${BURST} sends over 64 keep-alive connections took ${fmt((burst.ended - burst.started) / 1000, 3)} s; the last notification was posted ${fmt(seconds, 3)} s after the first send`,
+          `- latency from the sender receiving the 200 reply to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms`,
+          `- shown: ${BURST - missing.length} of ${BURST} in GET /device${missing.length > 0 ? ` (missing, e.g. ${missing.slice(0, 5).join(', ')})` : ''}; ${notifications.length} notifications in the shade`,
+          `- ${WARMUP} warm-up pushes before the burst were not counted`,
+        ],
+      },
+      {
+        title: 'Memory: peak resident memory during the burst',
+        value: `${fmt(peakTree / MiB, 1)} MiB for the host's process tree (host process ${fmt(peakRoot / MiB, 1)} MiB)`,
+        goal: 'reported (no limit set)',
+        met: null,
+        details: [
+          `- before the burst: tree ${fmt(before.tree / MiB, 1)} MiB, host process ${fmt(before.root / MiB, 1)} MiB; sampled every 5 ms from /proc (VmRSS summed over the tree, so pages that processes share are counted in each)`,
+          `- with the ${BURST} notifications held in the shade: host process ${fmt(held.root / MiB, 1)} MiB (${fmt(heldPerPush, 0)} B per held notification)`,
+        ],
+      },
+      {
+        title: `Memory: growth per push over ${MEMORY_PUSHES.toLocaleString('en-US')} pushes with the shade cleared`,
+        value: `${fmt(heapGrowth, 1)} B/push of live heap in the host process (resident: ${fmt(growthRoot, 0)} B/push, tree ${fmt(growthTree, 0)} B/push)`,
+        goal: `no growth beyond what the shade holds (a held notification: ${fmt(heldHeapPerPush, 0)} B of live heap; within noise: under ${fmt(bound, 0)} B/push)`,
+        met: heapGrowth <= bound,
+        details: [
+          `- live heap after a full collection (forced by a heap snapshot): ${fmt(startHeap / MiB, 1)} → ${fmt(midHeap / MiB, 1)} (halfway) → ${fmt(endHeap / MiB, 1)} MiB; with ${BURST} notifications held: ${fmt(heldHeap / MiB, 1)} MiB`,
+          `- per push in the first half ${fmt((midHeap - startHeap) / (MEMORY_PUSHES / 2), 1)} B, in the second half ${fmt((endHeap - midHeap) / (MEMORY_PUSHES / 2), 1)} B`,
+          `- resident: host process ${fmt(start.root / MiB, 1)} → ${fmt(end.root / MiB, 1)} MiB, tree ${fmt(start.tree / MiB, 1)} → ${fmt(end.tree / MiB, 1)} MiB (medians over the last second of 2 s of quiet); resident memory also keeps the heap's room for garbage, so it grows without a leak`,
+          `- the shade was cleared by tapping every notification after each ${MEMORY_BATCH} pushes; the host ran with --trace-gc and --heapsnapshot-signal for these figures`,
+        ],
+      },
+    ];
+  } catch (error) {
+    const exit = host.child.exitCode ?? host.child.signalCode;
+    throw new Error(
+      `${error.stack ?? error}\nhost ${exit === null ? 'running' : `ended (${exit})`}; its standard error:\n${host.stderr.slice(-3000)}`,
+    );
+  } finally {
+    await stopProcess(host);
+    await stopProcess(stamper);
+    if (sampler) await stopProcess(sampler);
+    await close(site);
+  }
+}
