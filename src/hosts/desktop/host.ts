@@ -77,21 +77,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     tapElement: (selector: string) => webview.tapElement(selector),
     evaluate: (expression: string) => webview.evaluate(expression),
   };
-  const deviceServer = createDeviceServer(api);
-  const devicePort = await listenOnLoopback(deviceServer, options.port);
-  let demoServer: Server | null = null;
-  if (options.siteOrigin === null) {
-    const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
-    demoServer = createDemoServer({ sendUrl });
-    const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>
-      // Taken by now: another origin, so the demo's localStorage starts empty.
-      listenOnLoopback(demoServer as Server, 0),
-    );
-    device.demoPort = demoPort;
-    api.siteOrigin = `http://127.0.0.1:${demoPort}`;
-  }
-  process.stderr.write(`device listening on http://127.0.0.1:${devicePort}\n`);
-
+  const servers: Server[] = [];
   let stopUi = (): void => undefined;
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
@@ -100,7 +86,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
       // The app's last writes first, then the browser, closed properly so it keeps its own.
       await Promise.allSettled([preferences.flush(), device.flush()]);
       await Promise.race([webview.close(), new Promise((resolve) => setTimeout(resolve, 15_000))]);
-      await Promise.allSettled([closeServer(deviceServer), demoServer && closeServer(demoServer)]);
+      await Promise.allSettled(servers.map(closeServer));
       await device.flush();
       process.exit(code);
     })();
@@ -112,6 +98,27 @@ export async function runHost(args: readonly string[]): Promise<void> {
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
   process.on('unhandledRejection', (reason) => log.unhandledError(reason));
   process.on('uncaughtException', (error) => log.unhandledError(error));
+
+  const deviceServer = createDeviceServer(api);
+  servers.push(deviceServer);
+  const devicePort = await listenOnLoopback(deviceServer, options.port).catch((error: unknown) => {
+    process.stderr.write(
+      `quillet-desktop: cannot listen on 127.0.0.1:${options.port}: ${String(error)}\n`,
+    );
+    return stop(1).then(() => 0);
+  });
+  if (options.siteOrigin === null) {
+    const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
+    const demoServer = createDemoServer({ sendUrl });
+    servers.push(demoServer);
+    const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>
+      // Taken by now: another origin, so the demo's localStorage starts empty.
+      listenOnLoopback(demoServer, 0),
+    );
+    device.demoPort = demoPort;
+    api.siteOrigin = `http://127.0.0.1:${demoPort}`;
+  }
+  process.stderr.write(`device listening on http://127.0.0.1:${devicePort}\n`);
 
   webview.view.catch((error: unknown) => {
     const text = String(error);
