@@ -4,7 +4,7 @@
 // to the send endpoint and stamps each accepted reply; both use the system-wide monotonic clock.
 // A sampler process follows the resident memory of the host's process tree.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 
@@ -25,6 +25,42 @@ const POSTED = /^Foreground .*: bench push ([0-9]+)$/;
 // V8's line for the full collection that precedes a heap snapshot: its "->" value is the live heap.
 const SNAPSHOT_GC = /Mark-Compact.* -> ([0-9.]+) \(([0-9.]+)\) MB.*heap profiler/;
 const MiB = 1024 * 1024;
+
+/**
+ * The bytes of every object in a heap snapshot (exactly the live heap after its collection), and
+ * the bytes by kind: the constructor's name for objects, the type for strings, code and the rest.
+ */
+function heapSize(snapshot) {
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const stride = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const typeNames = types[typeAt];
+  const { nodes, strings } = snapshot;
+  const byKind = new Map();
+  let total = 0;
+  for (let i = 0; i < nodes.length; i += stride) {
+    const size = nodes[i + sizeAt];
+    const type = typeNames[nodes[i + typeAt]];
+    const kind =
+      type === 'object' || type === 'closure'
+        ? `${type} ${strings[nodes[i + nameAt]]}`
+        : `(${type})`;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + size);
+    total += size;
+  }
+  return { total, byKind };
+}
+
+/** The kinds of objects that grew most between two snapshots. */
+function grown(from, to, count = 6) {
+  return [...to.byKind]
+    .map(([kind, size]) => ({ kind, bytes: size - (from.byKind.get(kind) ?? 0) }))
+    .filter((k) => k.bytes > 0)
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,7 +102,7 @@ export async function benchPush({ repoRoot, log }) {
       const match = POSTED.exec(line);
       if (match) posted.set(Number(match[1]), Number(stamped.slice(0, space)));
       const gc = SNAPSHOT_GC.exec(line);
-      if (gc) liveHeaps.push(Number(gc[1]) * MiB);
+      if (gc) liveHeaps.push(Number(gc[1]));
     },
   });
   // A heap snapshot on SIGUSR2 makes V8 collect everything first, and --trace-gc prints what is
@@ -131,16 +167,31 @@ export async function benchPush({ repoRoot, log }) {
     const liveHeap = async () => {
       const count = liveHeaps.length;
       host.child.kill('SIGUSR2');
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 60_000;
       while (liveHeaps.length === count) {
-        if (Date.now() > deadline) throw new Error('the host wrote no heap snapshot');
+        if (Date.now() > deadline)
+          throw new Error('the host collected no garbage for a heap snapshot');
         await sleep(20);
       }
-      // The snapshot's file is written after its collections: let it finish, then drop it.
-      await sleep(1500);
-      for (const name of readdirSync(out))
-        if (name.endsWith('.heapsnapshot')) rmSync(join(out, name), { force: true });
-      return liveHeaps.at(-1);
+      // The snapshot is written after its collection: read it once it is whole, then drop it.
+      for (;;) {
+        const name = readdirSync(out).find((f) => f.endsWith('.heapsnapshot'));
+        if (name !== undefined) {
+          const file = join(out, name);
+          let snapshot = null;
+          try {
+            snapshot = JSON.parse(readFileSync(file, 'utf8'));
+          } catch {
+            // Still being written.
+          }
+          if (snapshot !== null) {
+            rmSync(file, { force: true });
+            return heapSize(snapshot);
+          }
+        }
+        if (Date.now() > deadline) throw new Error('the host wrote no whole heap snapshot');
+        await sleep(250);
+      }
     };
     const settledRss = async (ms = 2000) => {
       await sleep(ms);
@@ -194,14 +245,16 @@ export async function benchPush({ repoRoot, log }) {
     }
     const end = await settledRss();
     const endHeap = await liveHeap();
-    const heapGrowth = (endHeap - startHeap) / MEMORY_PUSHES;
-    const heldHeapPerPush = (heldHeap - startHeap) / BURST;
+    const heapGrowth = (endHeap.total - startHeap.total) / MEMORY_PUSHES;
+    const heldHeapPerPush = (heldHeap.total - startHeap.total) / BURST;
+    const kib = (n) => `${fmt(n / 1024, 1)} KiB`;
     const growthRoot = (end.root - start.root) / MEMORY_PUSHES;
     const growthTree = (end.tree - start.tree) / MEMORY_PUSHES;
     const heldPerPush = (held.root - before.root) / BURST;
-    // The live heap is printed in steps of 0.1 MB: 10 B per push over the run is its resolution.
-    // Within noise: under 2 % of what a notification held in the shade costs, and at least that.
-    const bound = Math.max(2 * ((0.1 * MiB) / MEMORY_PUSHES), heldHeapPerPush * 0.02);
+    // A push that left its notification (or its closures) behind would grow the heap by about
+    // what a held notification costs. The live heap varies by about half a MiB from run to run
+    // (compiled code, shapes), some 50 B per push over this run, so the bound is a fifth of it.
+    const bound = heldHeapPerPush * 0.2;
     return [
       {
         title: `Push throughput (${BURST} foreground pushes through the send endpoint)`,
@@ -228,11 +281,17 @@ export async function benchPush({ repoRoot, log }) {
       {
         title: `Memory: growth per push over ${MEMORY_PUSHES.toLocaleString('en-US')} pushes with the shade cleared`,
         value: `${fmt(heapGrowth, 1)} B/push of live heap in the host process (resident: ${fmt(growthRoot, 0)} B/push, tree ${fmt(growthTree, 0)} B/push)`,
-        goal: `no growth beyond what the shade holds (a held notification: ${fmt(heldHeapPerPush, 0)} B of live heap; within noise: under ${fmt(bound, 0)} B/push)`,
+        goal: `no growth beyond what the shade holds (a held notification: ${fmt(heldHeapPerPush, 0)} B of live heap; bound: a fifth of that, ${fmt(bound, 0)} B/push)`,
         met: heapGrowth <= bound,
         details: [
-          `- live heap after a full collection (forced by a heap snapshot): ${fmt(startHeap / MiB, 1)} → ${fmt(midHeap / MiB, 1)} (halfway) → ${fmt(endHeap / MiB, 1)} MiB; with ${BURST} notifications held: ${fmt(heldHeap / MiB, 1)} MiB`,
-          `- per push in the first half ${fmt((midHeap - startHeap) / (MEMORY_PUSHES / 2), 1)} B, in the second half ${fmt((endHeap - midHeap) / (MEMORY_PUSHES / 2), 1)} B`,
+          `- live heap after a full collection (the sum of a heap snapshot's objects): ${fmt(startHeap.total / MiB, 2)} → ${fmt(midHeap.total / MiB, 2)} (halfway) → ${fmt(endHeap.total / MiB, 2)} MiB; with ${BURST} notifications held: ${fmt(heldHeap.total / MiB, 2)} MiB`,
+          `- per push in the first half ${fmt((midHeap.total - startHeap.total) / (MEMORY_PUSHES / 2), 1)} B, in the second half ${fmt((endHeap.total - midHeap.total) / (MEMORY_PUSHES / 2), 1)} B`,
+          `- what grew over the ${MEMORY_PUSHES} pushes: ${grown(startHeap, endHeap)
+            .map((k) => `${k.kind} +${kib(k.bytes)}`)
+            .join(', ')}`,
+          `- what ${BURST} held notifications take: ${grown(startHeap, heldHeap)
+            .map((k) => `${k.kind} +${kib(k.bytes)}`)
+            .join(', ')}`,
           `- resident: host process ${fmt(start.root / MiB, 1)} → ${fmt(end.root / MiB, 1)} MiB, tree ${fmt(start.tree / MiB, 1)} → ${fmt(end.tree / MiB, 1)} MiB (medians over the last second of 2 s of quiet); resident memory also keeps the heap's room for garbage, so it grows without a leak`,
           `- the shade was cleared by tapping every notification after each ${MEMORY_BATCH} pushes; the host ran with --trace-gc and --heapsnapshot-signal for these figures`,
         ],
