@@ -2,22 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TEST_SETTINGS as SETTINGS } from '../../../test/fakes/fakeplatform';
 import { MyApp } from '../../main';
 import { installPlatform } from '../../platform';
 import { BackgroundBridge } from './messaging';
 import { createAndroidPlatform } from './platform';
-
-const SETTINGS = {
-  siteOrigin: 'https://app.example.com',
-  firebaseOptions: {
-    apiKey: 'AIzaTestKeyTestKeyTestKeyTestKey0123456',
-    appId: '1:123456789012:android:0123456789abcdef012345',
-    messagingSenderId: '123456789012',
-    projectId: 'quillet-test',
-    storageBucket: 'quillet-test.appspot.com',
-  },
-  webContentsDebugging: false,
-};
 
 async function settle(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) {
