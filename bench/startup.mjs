@@ -37,6 +37,34 @@ async function timeRun(args, landingUrl) {
   }
 }
 
+function probe(repoRoot, part) {
+  return new Promise((resolve, reject) => {
+    const proc = startProcess(
+      process.execPath,
+      [join(repoRoot, 'bench', 'startup-probe.mjs'), part],
+      {
+        onLine: (line) => line.startsWith('{') && resolve(JSON.parse(line)),
+      },
+    );
+    proc.exited.then(
+      ({ code }) =>
+        code !== 0 && reject(new Error(`the ${part} probe ended with ${code}: ${proc.stderr}`)),
+    );
+  });
+}
+
+async function probeParts(repoRoot, runs = 5) {
+  const times = { node: [], playwright: [], entry: [], app: [] };
+  for (let i = 0; i < runs; i++) {
+    for (const part of ['playwright', 'entry', 'app']) {
+      const { booted, ms } = await probe(repoRoot, part);
+      times.node.push(booted);
+      times[part].push(ms);
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+}
+
 export async function benchStartup({ repoRoot, log, pairs = 12 }) {
   const out = join(repoRoot, 'bench', 'out', 'startup');
   rmSync(out, { recursive: true, force: true });
@@ -88,6 +116,10 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
       );
     }
     const ratio = median(ratios);
+    log('startup: the parts of a start-up, each alone');
+    const parts = await probeParts(repoRoot);
+    const partOf = (name) => fmt(parts[name], 0);
+    const rest = median(baseline) - parts.node - parts.playwright;
     return {
       figures: [
         {
@@ -100,6 +132,16 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
             `- bare Chromium: ${spreadText(summary(baseline), 'ms', 0)}`,
             `- ratio per pair: ${spreadText(summary(ratios), '', 2)}`,
             `- baseline launch options from ${launch.source}; warm profiles (one start each before the pairs)`,
+            '',
+            'Where the time goes (each part alone in a fresh process, median of 5):',
+            '',
+            '| part | ms | side |',
+            '|---|---:|---|',
+            `| Node up to a script's first line | ${partOf('node')} | both |`,
+            `| loading playwright-core | ${partOf('playwright')} | both |`,
+            `| the host's check that its prebuilt bundle is current | ${partOf('entry')} | host |`,
+            `| loading the bundled app, React and the headless renderer (not run) | ${partOf('app')} | host, while playwright-core loads |`,
+            `| launching Chromium and loading the landing page (baseline median minus the two above) | ${fmt(rest, 0)} | both |`,
           ],
         },
       ],

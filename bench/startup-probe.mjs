@@ -1,0 +1,29 @@
+// One part of the desktop host's start-up, alone in a fresh process, for the start-up figure's
+// breakdown: "node" (the runtime up to the first line of a script), "playwright" (loading
+// playwright-core), "entry" (the host's check that its prebuilt bundle is current) or "app" (loading
+// the bundled app with React and the headless renderer, without running it). Prints JSON.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const booted = performance.now();
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const part = process.argv[2];
+const started = performance.now();
+if (part === 'playwright') {
+  await import('playwright-core');
+} else if (part === 'entry' || part === 'app') {
+  process.env.NODE_ENV ??= 'production';
+  const { desktopHostEntry } = await import(
+    pathToFileURL(join(repoRoot, 'src', 'hosts', 'desktop', 'build.mjs')).href
+  );
+  const entry = fileURLToPath(await desktopHostEntry());
+  if (part === 'app') {
+    const chunk = readdirSync(dirname(entry)).find((name) => /^app-.*\.mjs$/.test(name));
+    if (chunk === undefined) throw new Error('the host bundle has no app chunk');
+    await import(pathToFileURL(join(dirname(entry), chunk)).href);
+  }
+}
+process.stdout.write(`${JSON.stringify({ booted, ms: performance.now() - started })}\n`);
