@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../platform';
 import { PERMISSION_STATES } from '../../platform';
-import { readJsonFile, writeFileAtomic, WriteChain } from './files';
+import type { DamageReport } from './files';
+import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
 
 export type AppState = 'foreground' | 'background';
 
@@ -95,18 +96,20 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     super();
   }
 
-  /** Loads the device's data from its state folder; a fresh folder is a fresh device. */
-  static async load(stateDir: string): Promise<Device> {
+  /**
+   * Loads the device's data from its state folder; a fresh folder is a fresh device, and so is a
+   * damaged file (set aside): a new token, as after a reinstall.
+   */
+  static async load(stateDir: string, report: DamageReport = reportToStderr): Promise<Device> {
     const file = join(stateDir, 'device.json');
-    const stored = await readJsonFile(file);
+    const stored = await readJsonObjectFile(file, report);
     const data: DeviceData = { token: null, permission: null, channels: {}, demoPort: null };
-    if (stored !== null && typeof stored === 'object') {
-      const record = stored as Record<string, unknown>;
-      if (typeof record.token === 'string') data.token = record.token;
-      if (isPermissionState(record.permission)) data.permission = record.permission;
-      if (typeof record.demoPort === 'number') data.demoPort = record.demoPort;
-      if (record.channels !== null && typeof record.channels === 'object') {
-        data.channels = record.channels as Record<string, NotificationChannelSettings>;
+    if (stored !== null) {
+      if (typeof stored.token === 'string') data.token = stored.token;
+      if (isPermissionState(stored.permission)) data.permission = stored.permission;
+      if (typeof stored.demoPort === 'number') data.demoPort = stored.demoPort;
+      if (stored.channels !== null && typeof stored.channels === 'object') {
+        data.channels = stored.channels as Record<string, NotificationChannelSettings>;
       }
     }
     return new Device(file, data);

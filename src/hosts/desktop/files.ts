@@ -1,5 +1,5 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 /**
@@ -31,8 +31,23 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   }
 }
 
-/** A JSON file's content, or null when the file does not exist. */
-export async function readJsonFile(path: string): Promise<unknown> {
+/** Says what happened to a damaged file, in one line. */
+export type DamageReport = (message: string) => void;
+
+export const reportToStderr: DamageReport = (message) => {
+  process.stderr.write(`quillet-desktop: ${message}\n`);
+};
+
+/**
+ * A JSON file's object, or null when the file does not exist. A file that holds no JSON object (cut
+ * short, emptied, or edited by hand) is renamed aside, never overwritten, and reported: the caller
+ * starts empty, and the damaged bytes stay for whoever wants to look at them. Other read errors
+ * (permissions, a folder in its place) reject, so that a later attempt may succeed.
+ */
+export async function readJsonObjectFile(
+  path: string,
+  report: DamageReport,
+): Promise<Record<string, unknown> | null> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -40,7 +55,21 @@ export async function readJsonFile(path: string): Promise<unknown> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return JSON.parse(text) as unknown;
+  let problem: string;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+    problem = `holds ${Array.isArray(value) ? 'an array' : JSON.stringify(value)}, not a JSON object`;
+  } catch (error) {
+    problem = `is not JSON (${(error as Error).message})`;
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${path}.damaged-${stamp}-${randomBytes(3).toString('hex')}`;
+  await rename(path, aside);
+  report(`${path} ${problem}; kept as ${basename(aside)}, starting empty`);
+  return null;
 }
 
 /** Runs writes one after the other, so that a later write never lands before an earlier one. */

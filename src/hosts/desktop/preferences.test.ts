@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -43,10 +43,38 @@ describe('JsonFilePreferences', () => {
   });
 
   it('tries the load again after a failed one', async () => {
-    await writeFile(join(dir, 'preferences.json'), '[not json');
-    const preferences = new JsonFilePreferences(dir);
-    await expect(preferences.open()).rejects.toThrow();
+    // A folder where the file should be: the read fails, and nothing is moved or lost.
+    await mkdir(join(dir, 'preferences.json'));
+    const preferences = new JsonFilePreferences(dir, () => undefined);
+    await expect(preferences.open()).rejects.toThrow(/EISDIR/);
+    await rm(join(dir, 'preferences.json'), { recursive: true });
     await writeFile(join(dir, 'preferences.json'), '{"fcmToken": "kept"}');
     expect((await preferences.open()).getString('fcmToken')).toBe('kept');
   });
+
+  it.each([
+    ['cut short', '{"fcmToken": "abc', /is not JSON/],
+    ['not JSON', 'fcmToken=abc\n', /is not JSON/],
+    ['empty', '', /is not JSON/],
+    ['an array', '["abc"]\n', /holds an array, not a JSON object/],
+    ['null', 'null', /holds null, not a JSON object/],
+  ])(
+    'starts empty from a file that is %s, says so, and keeps the file aside',
+    async (_case, text, why) => {
+      const file = join(dir, 'preferences.json');
+      await writeFile(file, text);
+      const reports: string[] = [];
+      const store = await new JsonFilePreferences(dir, (line) => reports.push(line)).open();
+      expect(store.getString('fcmToken')).toBeNull();
+      expect(reports).toEqual([expect.stringMatching(why)]);
+      const [aside, ...others] = (await readdir(dir)).filter((name) => name.includes('.damaged-'));
+      expect(others).toEqual([]);
+      expect(reports[0]).toContain(`${file} `);
+      expect(reports[0]).toContain(`kept as ${aside}, starting empty`);
+
+      await store.setString('fcmToken', 'fresh');
+      expect(await readFile(join(dir, aside ?? ''), 'utf8')).toBe(text);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ fcmToken: 'fresh' });
+    },
+  );
 });

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 
 import type { Preferences, PreferencesStore } from '../../platform';
-import { readJsonFile, writeFileAtomic, WriteChain } from './files';
+import type { DamageReport } from './files';
+import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
 
 class JsonFileStore implements PreferencesStore {
   private readonly writes = new WriteChain();
@@ -34,7 +35,10 @@ export class JsonFilePreferences implements Preferences {
   private store: JsonFileStore | null = null;
   private readonly file: string;
 
-  constructor(stateDir: string) {
+  constructor(
+    stateDir: string,
+    private readonly report: DamageReport = reportToStderr,
+  ) {
     this.file = join(stateDir, 'preferences.json');
   }
 
@@ -55,15 +59,10 @@ export class JsonFilePreferences implements Preferences {
   }
 
   private async load(): Promise<JsonFileStore> {
-    const stored = await readJsonFile(this.file);
+    const stored = await readJsonObjectFile(this.file, this.report);
     const entries = new Map<string, string>();
-    if (stored !== null) {
-      if (typeof stored !== 'object' || Array.isArray(stored)) {
-        throw new Error(`${this.file} does not hold a JSON object`);
-      }
-      for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
-        if (typeof value === 'string') entries.set(key, value);
-      }
+    for (const [key, value] of Object.entries(stored ?? {})) {
+      if (typeof value === 'string') entries.set(key, value);
     }
     this.store = new JsonFileStore(this.file, entries);
     return this.store;
