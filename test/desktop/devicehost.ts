@@ -165,6 +165,16 @@ export class DeviceHost {
     return this.request('POST', `/v1/projects/${project}/messages:send`, { message });
   }
 
+  /** The host's process id, for faults a test brings about from outside. */
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  /** Resolves with the exit code once the host has ended, by itself or killed. */
+  ended(): Promise<number | null> {
+    return this.exit;
+  }
+
   /** SIGTERM, as a service manager ends it; resolves with the exit code. */
   async stop(): Promise<number | null> {
     this.child.kill('SIGTERM');
