@@ -220,7 +220,12 @@ export async function benchPush({ repoRoot, log }) {
     const missing = [];
     for (let i = 0; i < BURST; i++) if (!shown.has(`bench push ${i}`)) missing.push(i);
 
-    const latencies = burst.results.map((r) => posted.get(r.i) - r.accepted);
+    // The sender stamps a request before it writes it, so "sent" never comes after the host
+    // accepted it: sent-to-posted bounds accepted-to-posted from above. The reply's arrival at
+    // the sender is stamped late under load (its event loop is busy sending), so it is shown
+    // only beside it.
+    const latencies = burst.results.map((r) => posted.get(r.i) - r.sent);
+    const afterReply = burst.results.map((r) => posted.get(r.i) - r.accepted);
     const lastPosted = Math.max(...burst.results.map((r) => posted.get(r.i)));
     const seconds = (lastPosted - burst.started) / 1000;
     const rate = BURST / seconds;
@@ -258,12 +263,13 @@ export async function benchPush({ repoRoot, log }) {
     return [
       {
         title: `Push throughput (${BURST} foreground pushes through the send endpoint)`,
-        value: `${fmt(rate, 0)} pushes/s; send accepted to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms; ${BURST - missing.length}/${BURST} shown`,
+        value: `${fmt(rate, 0)} pushes/s; send to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms (an upper bound of accepted to posted); ${BURST - missing.length}/${BURST} shown`,
         goal: `at least ${GOAL_RATE} pushes/s, p99 at most ${GOAL_P99_MS} ms, none lost`,
         met: rate >= GOAL_RATE && p99 <= GOAL_P99_MS && missing.length === 0,
         details: [
           `- ${BURST} sends over 64 keep-alive connections took ${fmt((burst.ended - burst.started) / 1000, 3)} s; the last notification was posted ${fmt(seconds, 3)} s after the first send`,
-          `- latency from the sender receiving the 200 reply to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms`,
+          `- latency from the sender starting the request to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms; with up to 64 requests in flight this includes their wait in the host's queue`,
+          `- from the 200 reply reaching the sender to posted: p50 ${fmt(quantile(afterReply, 0.5), 2)} ms, p99 ${fmt(quantile(afterReply, 0.99), 2)} ms (negative: the sender noticed the reply after the notification was up; not a sound measure of acceptance, which the device API does not stamp)`,
           `- shown: ${BURST - missing.length} of ${BURST} in GET /device${missing.length > 0 ? ` (missing, e.g. ${missing.slice(0, 5).join(', ')})` : ''}; ${notifications.length} notifications in the shade`,
           `- ${WARMUP} warm-up pushes before the burst were not counted`,
         ],
