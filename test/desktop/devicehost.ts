@@ -63,6 +63,7 @@ export class DeviceHost {
   readonly lines: string[] = [];
   stderr = '';
   private exit: Promise<number | null>;
+  private watchers: ((line: string) => boolean)[] = [];
 
   private constructor(
     private readonly child: ChildProcess,
@@ -105,7 +106,10 @@ export class DeviceHost {
     child.stdout?.on('data', (chunk: Buffer) => {
       const parts = (partial + chunk.toString()).split('\n');
       partial = parts.pop() ?? '';
-      host.lines.push(...parts);
+      for (const line of parts) {
+        host.lines.push(line);
+        host.watchers = host.watchers.filter((watch) => !watch(line));
+      }
     });
     return host;
   }
@@ -173,6 +177,18 @@ export class DeviceHost {
   /** Resolves with the exit code once the host has ended, by itself or killed. */
   ended(): Promise<number | null> {
     return this.exit;
+  }
+
+  /** SIGKILL the moment a log line passes the test, as it is read; resolves once sent. */
+  killOn(test: (line: string) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      this.watchers.push((line) => {
+        if (!test(line)) return false;
+        this.child.kill('SIGKILL');
+        resolve();
+        return true;
+      });
+    });
   }
 
   /** SIGTERM, as a service manager ends it; resolves with the exit code. */
