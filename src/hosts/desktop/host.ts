@@ -73,7 +73,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     device,
     messaging,
     siteOrigin: options.siteOrigin ?? '',
-    screenshot: async () => (await webview.view).page.screenshot(),
+    screenshot: () => webview.screenshot(),
     tapElement: (selector: string) => webview.tapElement(selector),
     evaluate: (expression: string) => webview.evaluate(expression),
   };
@@ -91,6 +91,10 @@ export async function runHost(args: readonly string[]): Promise<void> {
       process.exit(code);
     })();
     return stopping;
+  };
+  webview.onFault = ({ message, fatal }) => {
+    process.stderr.write(`quillet-desktop: ${message}${fatal ? '; ending' : ''}\n`);
+    if (fatal) void stop(1);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));

@@ -124,7 +124,20 @@ interface View {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
+  /** Rejects when the page's renderer crashes: what was waiting on it ends instead of hanging. */
+  readonly lost: Promise<never>;
 }
+
+/** A fault of the browser that the host must hear of. */
+export interface BrowserFault {
+  readonly message: string;
+  /** The web view cannot go on: the host must end. Otherwise the page was reloaded. */
+  readonly fatal: boolean;
+}
+
+/** More crashes than this within the window mean the page crashes its renderer itself. */
+const CRASHES_TOLERATED = 3;
+const CRASH_WINDOW_MS = 30_000;
 
 function argbToRgba(argb: number): { r: number; g: number; b: number; a: number } {
   return {
@@ -171,12 +184,22 @@ export function scriptResultOf(result: RemoteValue): ScriptResult {
  * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
  */
 export class ChromiumWebView implements WebViewPlatform {
+  /** The launch: the browser and its first page. */
   readonly view: Promise<View>;
   /** Settles once the browser driver is loaded and the launch is under way. */
   readonly launching: Promise<void>;
+  /** Hears of a crashed renderer (the page is then reloaded) and of the browser's end. */
+  onFault: (fault: BrowserFault) => void = () => undefined;
   private launched: () => void = () => undefined;
   private delegate: NavigationDelegate | null = null;
   private closing: Promise<void> | null = null;
+  /** The page that requests go to: after a renderer crash, the one that replaces it. */
+  private ready: Promise<View>;
+  private crashes: number[] = [];
+  private openingOwnPage = false;
+  /** What the app set through its controller, to be set again on a replacing page. */
+  private scriptsDisabled = false;
+  private background: ReturnType<typeof argbToRgba> | null = null;
 
   constructor(
     options: ChromiumOptions,
@@ -187,7 +210,13 @@ export class ChromiumWebView implements WebViewPlatform {
       this.launched = resolve;
     });
     this.view = this.launch(options);
+    this.ready = this.view;
     this.view.catch(() => undefined).finally(() => this.launched());
+  }
+
+  /** The page as it is now, once the browser is up. */
+  current(): Promise<View> {
+    return this.ready;
   }
 
   createController(): WebViewController {
@@ -202,13 +231,13 @@ export class ChromiumWebView implements WebViewPlatform {
 
   /** The user touches an element of the page. */
   async tapElement(selector: string): Promise<void> {
-    const { page } = await this.view;
+    const { page } = await this.ready;
     await page.tap(selector, { timeout: 10_000 });
   }
 
   /** What the DevTools console would show for the expression: its value, promises awaited. */
   async evaluate(expression: string): Promise<unknown> {
-    const { cdp } = await this.view;
+    const { cdp } = await this.ready;
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
@@ -220,8 +249,25 @@ export class ChromiumWebView implements WebViewPlatform {
     return result.value ?? null;
   }
 
+  /** A PNG of the page as it is now. */
+  async screenshot(): Promise<Buffer> {
+    const { page } = await this.ready;
+    return page.screenshot();
+  }
+
   setDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
+  }
+
+  /** Sets the script switch on the page, and remembers it for a page that replaces a crashed one. */
+  async setScriptsDisabled({ cdp }: View, disabled: boolean): Promise<void> {
+    this.scriptsDisabled = disabled;
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: disabled });
+  }
+
+  async setBackground({ cdp }: View, argb: number): Promise<void> {
+    this.background = argbToRgba(argb);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
   }
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
@@ -241,13 +287,89 @@ export class ChromiumWebView implements WebViewPlatform {
       chromiumLaunchOptions(options),
     );
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    this.watch(context, page, cdp);
-    await cdp.send('Page.enable');
-    return { context, page, cdp };
+    // A phone's web view has one window: popups open in it instead.
+    context.on('page', (popup) => {
+      if (popup !== page && !this.openingOwnPage) void this.adoptPopup(popup);
+    });
+    context.on('close', () => {
+      if (this.closing !== null) return;
+      this.onFault({
+        fatal: true,
+        message:
+          'Chromium ended unexpectedly (its process exited or was killed); the web view is gone',
+      });
+    });
+    return this.open(context, page);
   }
 
-  private watch(context: BrowserContext, page: Page, cdp: CDPSession): void {
+  private async open(context: BrowserContext, page: Page): Promise<View> {
+    const cdp = await context.newCDPSession(page);
+    let lose: (error: Error) => void = () => undefined;
+    const lost = new Promise<never>((_, reject) => {
+      lose = reject;
+    });
+    lost.catch(() => undefined);
+    const view: View = { context, page, cdp, lost };
+    page.on('crash', () => {
+      lose(new Error("The web view's renderer crashed"));
+      this.replaceCrashed(view);
+    });
+    this.watch(page, cdp);
+    await cdp.send('Page.enable');
+    return view;
+  }
+
+  /**
+   * A crashed page takes no more commands: a new page takes its place, with the app's settings,
+   * and loads the URL the crashed one showed, as a reload. A page that keeps crashing ends the host.
+   */
+  private replaceCrashed(crashed: View): void {
+    const url = crashed.page.url();
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
+    if (this.crashes.length > CRASHES_TOLERATED) {
+      this.onFault({
+        fatal: true,
+        message: `the web view's renderer crashed ${this.crashes.length} times within ${CRASH_WINDOW_MS / 1000} s, last at ${url}; giving up`,
+      });
+      return;
+    }
+    this.onFault({
+      fatal: false,
+      message: `the web view's renderer crashed at ${url}; reloading it`,
+    });
+    const replacing = (async () => {
+      this.openingOwnPage = true;
+      let page: Page;
+      try {
+        page = await crashed.context.newPage();
+      } finally {
+        this.openingOwnPage = false;
+      }
+      await crashed.page.close().catch(() => undefined);
+      const view = await this.open(crashed.context, page);
+      if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
+      if (this.background !== null) {
+        await view.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: this.background,
+        });
+      }
+      if (url !== '' && url !== 'about:blank') {
+        await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      }
+      return view;
+    })();
+    this.ready = replacing;
+    replacing.catch((error: unknown) => {
+      if (this.closing !== null) return;
+      this.onFault({
+        fatal: true,
+        message: `the web view could not be reloaded after its renderer crashed: ${String(error)}`,
+      });
+    });
+  }
+
+  private watch(page: Page, cdp: CDPSession): void {
     // The top frame's id is its page target's id, and stays for the page's life.
     let mainFrameId: string | null = null;
     const mainFrame = cdp.send('Page.getFrameTree').then((tree) => {
@@ -289,13 +411,9 @@ export class ChromiumWebView implements WebViewPlatform {
       if (description === 'net::ERR_ABORTED') return;
       this.delegate?.onWebResourceError({ url: request.url(), description });
     });
-    // A phone's web view has one window: popups open in it instead.
-    context.on('page', (popup) => {
-      if (popup !== page) void this.adoptPopup(page, popup);
-    });
   }
 
-  private async adoptPopup(page: Page, popup: Page): Promise<void> {
+  private async adoptPopup(popup: Page): Promise<void> {
     try {
       let url = popup.url();
       if (url === '' || url === 'about:blank') {
@@ -304,6 +422,7 @@ export class ChromiumWebView implements WebViewPlatform {
       }
       await popup.close();
       if (url !== '' && url !== 'about:blank') {
+        const { page } = await this.ready;
         await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
       }
     } catch (error) {
@@ -328,15 +447,11 @@ class ChromiumController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.enqueue(async ({ cdp }) => {
-      await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    });
+    return this.enqueue((view) => this.webview.setScriptsDisabled(view, mode === 'disabled'));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.enqueue(async ({ cdp }) => {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
-    });
+    return this.enqueue((view) => this.webview.setBackground(view, argb));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -396,7 +511,10 @@ class ChromiumController implements WebViewController {
   }
 
   private enqueue<T>(operation: (view: View) => Promise<T>): Promise<T> {
-    const next = this.queue.then(async () => operation(await this.webview.view));
+    const next = this.queue.then(async () => {
+      const view = await this.webview.current();
+      return Promise.race([operation(view), view.lost]);
+    });
     this.queue = next.catch(() => undefined);
     return next;
   }

@@ -1,0 +1,227 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+
+import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+interface Process {
+  readonly pid: number;
+  readonly args: string;
+}
+
+/** Every process below the one given, from /proc: Chromium and its helpers below the host. */
+async function descendants(root: number): Promise<Process[]> {
+  const children = new Map<number, Process[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      // Chromium rewrites its command line as one text; NULs separate the rest.
+      const args = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ');
+      children.set(parent, [...(children.get(parent) ?? []), { pid: Number(name), args }]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: Process[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child.pid);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Kills the page renderers below the host, as the kernel's out-of-memory killer would. */
+async function killRenderers(host: DeviceHost): Promise<number> {
+  const renderers = (await descendants(host.pid)).filter(
+    (p) => / --type=renderer /.test(p.args) && !p.args.includes('--top-chrome-webui'),
+  );
+  for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
+  return renderers.length;
+}
+
+async function originOf(host: DeviceHost): Promise<string> {
+  const finished = await host.line(
+    (line) => /onPageFinished\] .*\/landing$/.test(line),
+    'the landing page',
+  );
+  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
+}
+
+const count = (host: DeviceHost, test: (line: string) => boolean) => host.lines.filter(test).length;
+
+/** The host ends by itself within the wait, or the test fails saying it hung. */
+async function endsWithin(host: DeviceHost, ms: number): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      host.ended(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the host hung: ${host.stderr}`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('faults of the browser and the host on real Chromium', () => {
+  let dir: string;
+  let host: DeviceHost | null;
+
+  beforeEach(async () => {
+    dir = await stateDir();
+    host = null;
+  });
+  afterEach(async () => {
+    if (host !== null) await host.stop();
+    await removeStateDir(dir);
+  });
+
+  it('reloads the page after its renderer crashed, and the app goes on', async () => {
+    const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    host = running;
+    const origin = await originOf(running);
+    await running.post('/device/webview/tap', { selector: '#dashboard' });
+    await running.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    const token = (await running.device()).token;
+    const finishedBefore = count(running, (l) => l.endsWith(`onPageFinished] ${origin}/dashboard`));
+
+    expect(await killRenderers(running)).toBeGreaterThan(0);
+    await eventually(() => {
+      expect(running.stderr).toContain(
+        `quillet-desktop: the web view's renderer crashed at ${origin}/dashboard; reloading it\n`,
+      );
+    }, 'the crash report');
+    await running.line(
+      () =>
+        count(running, (l) => l.endsWith(`onPageFinished] ${origin}/dashboard`)) > finishedBefore,
+      'the dashboard loaded again',
+    );
+    // The new page takes every kind of request: scripts, touches, loads from a tapped push.
+    expect(await running.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
+    await running.post('/device/webview/tap', { selector: 'a[href="/landing"]' });
+    await running.until((d) => d.url === `${origin}/landing`, 'the landing page after the crash');
+    await running.post('/device/webview/tap', { selector: '#dashboard' });
+    await running.line(
+      () => count(running, (l) => l.startsWith('localstorageFcmToken ')) >= 3,
+      'a hand-off after the crash',
+    );
+    await running.post('/device/state', { state: 'background' });
+    await running.send({
+      token,
+      notification: { title: 'After', body: 'the crash' },
+      data: { screenName: 'news/1' },
+    });
+    const shown = await running.until((d) => d.notifications.length === 1, 'the push');
+    await running.post(`/device/notifications/${shown.notifications[0]?.id}/tap`, {});
+    await running.until((d) => d.url === `${origin}/news/1`, 'the routed page');
+    expect(running.stderr).not.toContain('ending');
+  });
+
+  it('ends with code 1 and says why when the renderer keeps crashing', async () => {
+    const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    host = running;
+    const origin = await originOf(running);
+    for (let crash = 1; crash <= 4; crash++) {
+      const finished = count(running, (l) => l.includes('onPageFinished]'));
+      await killRenderers(running);
+      if (crash === 4) break;
+      await running.line(
+        () => count(running, (l) => l.includes('onPageFinished]')) > finished,
+        `the reload after crash ${crash}`,
+      );
+    }
+    expect(await endsWithin(running, 20_000)).toBe(1);
+    host = null;
+    expect(running.stderr).toContain(
+      `quillet-desktop: the web view's renderer crashed 4 times within 30 s, last at ${origin}/landing; giving up; ending\n`,
+    );
+  });
+
+  it('ends with code 1 and says why when the browser is killed', async () => {
+    const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    host = running;
+    await originOf(running);
+    const browsers = (await descendants(running.pid)).filter(
+      (p) => p.args.includes('--user-data-dir=') && !p.args.includes(' --type='),
+    );
+    expect(browsers).toHaveLength(1);
+    process.kill(browsers[0]?.pid ?? -1, 'SIGKILL');
+    expect(await endsWithin(running, 20_000)).toBe(1);
+    host = null;
+    expect(running.stderr).toContain(
+      'quillet-desktop: Chromium ended unexpectedly (its process exited or was killed); the web view is gone; ending\n',
+    );
+  });
+
+  it('keeps the token that a refresh stored when the host is killed right after it', async () => {
+    // No token at start: denied, and the prompt refused, so nothing is stored yet.
+    const first = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'denied',
+      '--answer',
+      'denied',
+    ]);
+    host = first;
+    await originOf(first);
+    const token = (await first.device()).token;
+    await expect(readFile(join(dir, 'preferences.json'), 'utf8')).rejects.toThrow(/ENOENT/);
+    await first.post('/device/permission', { state: 'granted' });
+
+    // This line follows the completed refresh: the kill comes the moment it is read.
+    const refreshed = '[WebViewController > onUrlChange > dashboard > isSetToken]';
+    const killed = first.killOn((line) => line.startsWith(refreshed));
+    await first.post('/device/webview/tap', { selector: '#dashboard' });
+    await killed;
+    expect(await first.ended()).toBeNull();
+    host = null;
+    expect(first.lines.some((l) => l.startsWith('[MyApp > getMyDeviceToken]'))).toBe(true);
+
+    expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
+      fcmToken: token,
+    });
+    const second = await DeviceHost.start(['--state-dir', dir, '--answer', 'permanentlyDenied']);
+    host = second;
+    await originOf(second);
+    await second.evaluate("localStorage.removeItem('fcmToken')");
+    await second.post('/device/webview/tap', { selector: '#dashboard' });
+    await second.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    expect(await second.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
+  });
+
+  it('starts with empty preferences from a damaged file, says so, and keeps the file aside', async () => {
+    const damaged = '{"fcmToken": "cut-sh';
+    await writeFile(join(dir, 'preferences.json'), damaged);
+    const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    host = running;
+    await originOf(running);
+    await running.line((line) => line.startsWith('[MyApp > getMyDeviceToken]'), 'the refresh');
+    const token = (await running.device()).token;
+    await eventually(async () => {
+      expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
+        fcmToken: token,
+      });
+    }, 'the fresh preferences');
+    const aside = (await readdir(dir)).filter((name) =>
+      name.startsWith('preferences.json.damaged-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0] ?? ''), 'utf8')).toBe(damaged);
+    expect(running.stderr).toMatch(
+      new RegExp(
+        `quillet-desktop: \\S+preferences\\.json is not JSON \\([^)]+\\); kept as ${aside[0]}, starting empty\\n`,
+      ),
+    );
+    expect(running.lines.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
