@@ -20,9 +20,21 @@ describe('parseSendRequest', () => {
     ['a nested data value', { message: { token, data: { screenName: { path: 'x' } } } }],
     ['a title that is not text', { message: { token, notification: { title: 5 } } }],
     ['a topic', { message: { topic: 'news' } }],
+    ['a payload above 4096 bytes', { message: { token, data: { k: 'x'.repeat(4096) } } }],
+    [
+      'a payload above 4096 bytes, counted in UTF-8',
+      { message: { token, notification: { title: '가'.repeat(1000), body: '나'.repeat(366) } } },
+    ],
   ])('rejects %s as INVALID_ARGUMENT', (_case, body) => {
     const parsed = parseSendRequest(body);
     expect(parsed).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+  });
+
+  it('takes a payload of exactly 4096 bytes', () => {
+    const parsed = parseSendRequest({
+      message: { token, notification: { title: 'tt', body: 'b' }, data: { k: 'x'.repeat(4092) } },
+    });
+    expect(parsed).toMatchObject({ token });
   });
 
   it('reads token, notification part and data', () => {

@@ -76,6 +76,21 @@ const MESSAGE_FIELDS = new Set([
   'fcm_options',
 ]);
 
+/**
+ * The service refuses a message whose payload is above 4096 bytes. Counted here as the UTF-8
+ * bytes of the data's keys and values and of the notification's title and body.
+ */
+export const PAYLOAD_LIMIT = 4096;
+
+function payloadBytes(data: Record<string, string>, notification: PushMessage['notification']) {
+  const texts = [
+    ...Object.entries(data).flat(),
+    notification?.title ?? '',
+    notification?.body ?? '',
+  ];
+  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
+}
+
 interface ParsedSend {
   readonly token: string;
   readonly message: Omit<PushMessage, 'messageId'>;
@@ -139,6 +154,13 @@ export function parseSendRequest(body: unknown): ParsedSend | SendReply {
       title: typeof title === 'string' ? title : null,
       body: typeof text === 'string' ? text : null,
     };
+  }
+
+  const size = payloadBytes(data, notification);
+  if (size > PAYLOAD_LIMIT) {
+    return invalid(
+      `Request contains an invalid argument: the message is too big (${size} bytes of data and notification text; the limit is ${PAYLOAD_LIMIT}).`,
+    );
   }
 
   let channelId: string | null = null;
