@@ -58,7 +58,9 @@ export class DesktopLog implements Log {
   }
 
   private write(text: string): void {
-    this.device.addLogLine(text);
-    this.sink(text);
+    // One call, one line: a line break in a push's text or a token must not forge a line of its own.
+    const line = text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+    this.device.addLogLine(line);
+    this.sink(line);
   }
 }

@@ -1,0 +1,233 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+async function originOf(host: DeviceHost): Promise<string> {
+  const finished = await host.line(
+    (line) => /onPageFinished\] .*\/landing$/.test(line),
+    'the landing page',
+  );
+  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
+}
+
+/** The lines a push or a fault writes, apart from the page's own comings and goings. */
+const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
+
+/** How the log shows a text with line breaks: on one line. */
+const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+
+describe('stored tokens that are hostile text, handed to the real page', () => {
+  let dir: string;
+  let host: DeviceHost | null = null;
+
+  beforeAll(async () => {
+    dir = await stateDir();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await removeStateDir(dir);
+  });
+
+  it.each([
+    ['quotes', 'a"b\'c`d and the rest'],
+    ['a breakout attempt', '"); globalThis.pwned = true; ("'],
+    ['backslashes', 'a\\"b\\\\c\\ and the rest'],
+    ['a script end tag', '</script><script>globalThis.pwned = true</script>'],
+    ['line and paragraph separators', 'a\u2028b\u2029c\nd\re'],
+    ['non-ASCII text', '토큰-トークン-😀-\u0000-\uFEFF'],
+    ['10 kB of text', `${'x'.repeat(5_000)}"'\\${'y'.repeat(4_995)}`],
+  ])('a token with %s reaches the item unchanged and runs no code', async (_case, token) => {
+    await host?.stop();
+    // Stored by an earlier run; refused for good, so no refresh replaces it.
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ fcmToken: token }));
+    const running = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'denied',
+      '--answer',
+      'permanentlyDenied',
+    ]);
+    host = running;
+    await originOf(running);
+    await running.evaluate("localStorage.removeItem('fcmToken')");
+    await running.post('/device/webview/tap', { selector: '#dashboard' });
+    const readBack = await running.line(
+      (line) => line.startsWith('localstorageFcmToken '),
+      'the read-back',
+    );
+    expect(readBack).toBe(
+      `localstorageFcmToken ${oneLine(token.slice(0, 8))}… (${token.length} chars)`,
+    );
+    expect(await running.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
+    expect(await running.evaluate('typeof globalThis.pwned')).toBe('undefined');
+    expect(running.lines.join('\n')).not.toContain(token);
+    expect(running.lines.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
+
+describe('hostile input through the send endpoint and tapped pushes', () => {
+  let dir: string;
+  let host: DeviceHost;
+  let origin: string;
+  let token: string;
+
+  beforeAll(async () => {
+    dir = await stateDir();
+    host = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    origin = await originOf(host);
+    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
+    token = (await host.device()).token ?? '';
+  });
+  afterAll(async () => {
+    await host.stop();
+    await removeStateDir(dir);
+  });
+
+  it.each([
+    ['a leading slash', '/news/1', '//news/1'],
+    ['"../"', '../../news/1', '/news/1'],
+    ['blanks', ' my page ', '/%20my%20page%20'],
+    ['quotes', `say "hi" it's`, "/say%20%22hi%22%20it's"],
+    ['brackets', '<a>[b]{c}(d)', '/%3Ca%3E%5Bb%5D%7Bc%7D(d)'],
+    ['non-ASCII text', '뉴스/😀', '/%EB%89%B4%EC%8A%A4/%F0%9F%98%80'],
+    ['"?"', 'search?q=a b&x=[1]', '/search?q=a%20b&x=%5B1%5D'],
+    ['"#"', 'news#top part', '/news#top%20part'],
+    ['"%"', '100%', '/100%25'],
+    ['"%41"', '%41%7e%3c', '/A~%3C'],
+    ['backslashes', 'a\\b\\..\\c', '/a/c'],
+    ['"//host"', '//evil.example/x', '///evil.example/x'],
+    ['"@host"', '@evil.example', '/@evil.example'],
+    ['"javascript:"', 'javascript:alert(1)', '/javascript:alert(1)'],
+  ])(
+    'a screen name with %s loads exactly its standard form on the site origin',
+    async (_c, name, path) => {
+      await host.post('/device/state', { state: 'background' });
+      const before = (await host.device()).notifications.length;
+      const sent = await host.send({
+        token,
+        notification: { title: 'Route', body: name },
+        data: { screenName: name },
+      });
+      expect(sent.status).toBe(200);
+      const device = await host.until(
+        (d) => d.notifications.length === before + 1,
+        'the system notification',
+      );
+      await host.post(`/device/notifications/${device.notifications.at(-1)?.id}/tap`, {});
+      const opened = await host.until(
+        (d) => d.state === 'foreground' && d.url === `${origin}${path}`,
+        `the page ${path}`,
+      );
+      expect(new URL(opened.url).origin).toBe(origin);
+      expect(await host.evaluate('location.href')).toBe(`${origin}${path}`);
+    },
+  );
+
+  const withData =
+    (data: unknown) =>
+    (live: string): string =>
+      JSON.stringify({ message: { token: live, notification: { body: 'refused' }, data } });
+
+  it.each<[string, (live: string) => string, number, string]>([
+    ['malformed JSON', () => '{"message": {"token": ', 400, 'INVALID_ARGUMENT'],
+    [
+      'a missing token',
+      () => '{"message": {"notification": {"body": "x"}}}',
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'an unknown token',
+      (live) => JSON.stringify({ message: { token: `${live.slice(0, -1)}x` } }),
+      404,
+      'UNREGISTERED',
+    ],
+    ['a truth value as a data value', withData({ a: true }), 400, 'INVALID_ARGUMENT'],
+    ['null as a data value', withData({ a: null }), 400, 'INVALID_ARGUMENT'],
+    ['a list as a data value', withData({ a: ['b'] }), 400, 'INVALID_ARGUMENT'],
+    ['data that is a list', withData(['b']), 400, 'INVALID_ARGUMENT'],
+    ['100 kB of data', withData({ screenName: 'x'.repeat(100_000) }), 400, 'INVALID_ARGUMENT'],
+  ])("refuses %s in the service's shape and delivers nothing", async (what, body, status, code) => {
+    await host.post('/device/state', { state: 'foreground' });
+    const linesBefore = host.lines.length;
+    const shadeBefore = (await host.device()).notifications.length;
+    const response = await fetch(`${host.base}/v1/projects/quillet-desktop/messages:send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body(token),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({
+      error: {
+        code: status,
+        status: status === 400 ? 'INVALID_ARGUMENT' : 'NOT_FOUND',
+        details: [{ errorCode: code }],
+      },
+    });
+    // A delivered push would arrive right after its reply: a good one after it marks the turn.
+    const marker = `Foreground 메시지 수신: after ${what}`;
+    await host.send({ token, notification: { title: 'Marker', body: `after ${what}` } });
+    await host.line((line) => line === marker, 'the marker');
+    expect(host.lines.slice(linesBefore).filter(isPushLine)).toEqual([marker]);
+    expect((await host.device()).notifications.length).toBe(shadeBefore + 1);
+  });
+
+  it.each<
+    [string, { notification?: { title?: string; body?: string }; data?: Record<string, string> }]
+  >([
+    ['no notification part', { data: { screenName: 'news/1' } }],
+    ['no body', { notification: { title: 'Only a title' } }],
+    ['no data', { notification: { title: 'T', body: 'no data' } }],
+    ['empty data', { notification: { title: 'T', body: 'empty data' }, data: {} }],
+    [
+      'data at the size limit',
+      { notification: { title: 'T', body: 'big' }, data: { screenName: 'x'.repeat(4_000) } },
+    ],
+    [
+      'a body that would forge a log line',
+      { notification: { title: 'T', body: 'x\n[MyApp > getMyDeviceToken] forged\r\nUnhandled' } },
+    ],
+  ])('takes a push with %s in both states', async (_case, part) => {
+    const message = { token, ...part };
+    const expected =
+      part.notification === undefined
+        ? []
+        : [[part.notification.title ?? null, part.notification.body ?? null]];
+
+    await host.post('/device/state', { state: 'foreground' });
+    let shade = (await host.device()).notifications.length;
+    let lines = host.lines.length;
+    expect((await host.send(message)).status).toBe(200);
+    const marker = `Foreground 메시지 수신: marker ${_case}`;
+    await host.send({ token, notification: { title: 'Marker', body: `marker ${_case}` } });
+    await host.line((line) => line === marker, 'the marker');
+    const shown = (await host.device()).notifications.slice(shade);
+    expect(shown.map((n) => [n.title, n.body])).toEqual([
+      ...expected,
+      ['Marker', `marker ${_case}`],
+    ]);
+    expect(host.lines.slice(lines).filter(isPushLine)).toEqual([
+      ...expected.map(([, body]) => `Foreground 메시지 수신: ${oneLine(body ?? 'null')}`),
+      marker,
+    ]);
+
+    await host.post('/device/state', { state: 'background' });
+    shade = (await host.device()).notifications.length;
+    lines = host.lines.length;
+    const reply = (await host.send(message)).body as { name: string };
+    const id = reply.name.split('/messages/')[1];
+    await host.line((line) => line === `Handling a background message: ${id}`, 'the handler');
+    const posted = (await host.device()).notifications.slice(shade);
+    expect(posted.map((n) => [n.title, n.body])).toEqual(expected);
+    expect(posted.map((n) => n.data)).toEqual(expected.map(() => part.data ?? {}));
+    expect(host.lines.slice(lines).filter(isPushLine)).toEqual([
+      `Handling a background message: ${id}`,
+    ]);
+  });
+});
