@@ -146,4 +146,5 @@ const target =
 mkdirSync(dirname(target), { recursive: true });
 writeFileSync(target, markdown(when, machineRows, results));
 log(`bench: wrote ${target.slice(repoRoot.length + 1)}`);
-process.exitCode = results.some((r) => r.error) ? 1 : 0;
+// tsx keeps an esbuild service running for the host modules it loaded: end without waiting for it.
+process.exit(results.some((r) => r.error) ? 1 : 0);
