@@ -35,6 +35,23 @@ describe('JsonFilePreferences', () => {
     expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'b' });
   });
 
+  it('writes an unchanged value only while the file does not hold it yet', async () => {
+    const file = join(dir, 'preferences.json');
+    const store = await new JsonFilePreferences(dir).open();
+    await store.setString('fcmToken', 'same');
+    await writeFile(file, '{"fcmToken": "marker"}');
+    await store.setString('fcmToken', 'same');
+    expect(await readFile(file, 'utf8')).toBe('{"fcmToken": "marker"}');
+
+    // A failed write leaves the file behind the map: the same value is written again.
+    await rm(file);
+    await mkdir(file);
+    await expect(store.setString('fcmToken', 'other')).rejects.toThrow();
+    await rm(file, { recursive: true });
+    await store.setString('fcmToken', 'other');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ fcmToken: 'other' });
+  });
+
   it('shares one load among openers and returns the same store later', async () => {
     const preferences = new JsonFilePreferences(dir);
     const [a, b] = await Promise.all([preferences.open(), preferences.open()]);

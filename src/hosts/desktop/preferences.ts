@@ -6,6 +6,9 @@ import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from 
 
 class JsonFileStore implements PreferencesStore {
   private readonly writes = new WriteChain();
+  /** Changes made to the map, and how many of them the file holds. */
+  private version = 0;
+  private writtenVersion = 0;
 
   constructor(
     private readonly file: string,
@@ -17,11 +20,22 @@ class JsonFileStore implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<void> {
+    // The token is stored again on every refresh, mostly unchanged: a value the file already
+    // holds needs no second fsync.
+    if (this.entries.get(key) === value && this.writtenVersion === this.version) {
+      return Promise.resolve();
+    }
     this.entries.set(key, value);
+    this.version += 1;
     // Each write takes the whole map as it is when its turn comes: a later value always wins.
-    return this.writes.run(() =>
-      writeFileAtomic(this.file, `${JSON.stringify(Object.fromEntries(this.entries), null, 2)}\n`),
-    );
+    return this.writes.run(async () => {
+      const version = this.version;
+      await writeFileAtomic(
+        this.file,
+        `${JSON.stringify(Object.fromEntries(this.entries), null, 2)}\n`,
+      );
+      this.writtenVersion = Math.max(this.writtenVersion, version);
+    });
   }
 
   flush(): Promise<void> {
