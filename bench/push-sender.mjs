@@ -29,8 +29,12 @@ function sendOne(i) {
       },
       (response) => {
         const accepted = nowMs();
+        // The host's own stamp of acceptance, on the clock of the shade's postedAt.
+        const acceptedAt = Number(response.headers['x-quillet-accepted-at']);
         response.resume();
-        response.on('end', () => resolve({ i, status: response.statusCode, sent, accepted }));
+        response.on('end', () =>
+          resolve({ i, status: response.statusCode, sent, accepted, acceptedAt }),
+        );
       },
     );
     request.on('error', (error) =>

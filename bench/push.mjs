@@ -217,6 +217,11 @@ export async function benchPush({ repoRoot, log }) {
     const burst = await send(0, BURST);
     const { notifications } = await getJson(`${deviceUrl}/device`);
     const shown = new Set(notifications.map((n) => n.body));
+    const postedAt = new Map(notifications.map((n) => [n.body, n.postedAt]));
+    // Accepted to posted, both stamped by the host on one clock: the figure the goal is about.
+    const hostLatencies = burst.results
+      .filter((r) => postedAt.has(`bench push ${r.i}`) && Number.isFinite(r.acceptedAt))
+      .map((r) => postedAt.get(`bench push ${r.i}`) - r.acceptedAt);
     const missing = [];
     for (let i = 0; i < BURST; i++) if (!shown.has(`bench push ${i}`)) missing.push(i);
 
@@ -229,8 +234,8 @@ export async function benchPush({ repoRoot, log }) {
     const lastPosted = Math.max(...burst.results.map((r) => posted.get(r.i)));
     const seconds = (lastPosted - burst.started) / 1000;
     const rate = BURST / seconds;
-    const p50 = quantile(latencies, 0.5);
-    const p99 = quantile(latencies, 0.99);
+    const p50 = quantile(hostLatencies, 0.5);
+    const p99 = quantile(hostLatencies, 0.99);
     const peak = samples.filter((s) => s.at >= burst.started && s.at <= lastPosted + 250);
     const peakTree = Math.max(...peak.map((s) => s.tree));
     const peakRoot = Math.max(...peak.map((s) => s.root));
@@ -263,13 +268,14 @@ export async function benchPush({ repoRoot, log }) {
     return [
       {
         title: `Push throughput (${BURST} foreground pushes through the send endpoint)`,
-        value: `${fmt(rate, 0)} pushes/s; send to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms (an upper bound of accepted to posted); ${BURST - missing.length}/${BURST} shown`,
+        value: `${fmt(rate, 0)} pushes/s; accepted to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms; ${BURST - missing.length}/${BURST} shown`,
         goal: `at least ${GOAL_RATE} pushes/s, p99 at most ${GOAL_P99_MS} ms, none lost`,
         met: rate >= GOAL_RATE && p99 <= GOAL_P99_MS && missing.length === 0,
         details: [
           `- ${BURST} sends over 64 keep-alive connections took ${fmt((burst.ended - burst.started) / 1000, 3)} s; the last notification was posted ${fmt(seconds, 3)} s after the first send`,
-          `- latency from the sender starting the request to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms; with up to 64 requests in flight this includes their wait in the host's queue`,
-          `- from the 200 reply reaching the sender to posted: p50 ${fmt(quantile(afterReply, 0.5), 2)} ms, p99 ${fmt(quantile(afterReply, 0.99), 2)} ms (negative: the sender noticed the reply after the notification was up; not a sound measure of acceptance, which the device API does not stamp)`,
+          `- accepted to posted, as the host stamps them (the send reply's x-quillet-accepted-at, the notification's postedAt): p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(hostLatencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...hostLatencies), 2)} ms over ${hostLatencies.length} pushes`,
+          `- from the sender starting the request to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(quantile(latencies, 0.5), 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(quantile(latencies, 0.99), 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms; with up to 64 requests in flight this includes their wait in the host's queue`,
+          `- from the 200 reply reaching the sender to posted: p50 ${fmt(quantile(afterReply, 0.5), 2)} ms, p99 ${fmt(quantile(afterReply, 0.99), 2)} ms (negative: the sender noticed the reply after the notification was up)`,
           `- shown: ${BURST - missing.length} of ${BURST} in GET /device${missing.length > 0 ? ` (missing, e.g. ${missing.slice(0, 5).join(', ')})` : ''}; ${notifications.length} notifications in the shade`,
           `- ${WARMUP} warm-up pushes before the burst were not counted`,
         ],

@@ -22,6 +22,12 @@ export interface ShadeNotification {
 interface ShadeItem extends ShadeNotification {
   readonly cancelOnTap: boolean;
   readonly onTap: () => void;
+  readonly postedAt: number;
+}
+
+/** Milliseconds since the epoch, with the fraction of the process's monotonic clock. */
+export function deviceClock(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 /** The dialog shown over the app's page. */
@@ -164,20 +170,22 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.changed();
   }
 
-  get notifications(): readonly ShadeNotification[] {
-    return this.shade.map(({ id, title, body, channelId, postedBy, data }) => ({
+  /** The shade, oldest first; postedAt on the device's clock (see deviceClock). */
+  get notifications(): readonly (ShadeNotification & { readonly postedAt: number })[] {
+    return this.shade.map(({ id, title, body, channelId, postedBy, data, postedAt }) => ({
       id,
       title,
       body,
       channelId,
       postedBy,
       data,
+      postedAt,
     }));
   }
 
   /** Posts a notification; one with the same id replaces the earlier one, as on Android. */
   post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): void {
-    const item: ShadeItem = { ...notification, cancelOnTap, onTap };
+    const item: ShadeItem = { ...notification, cancelOnTap, onTap, postedAt: deviceClock() };
     const index = this.shade.findIndex((entry) => entry.id === item.id);
     if (index >= 0) this.shade[index] = item;
     else this.shade.push(item);
@@ -223,9 +231,18 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.emit('log', line);
   }
 
+  private redrawQueued = false;
+
   changed(): void {
     this.version += 1;
-    this.emit('change');
+    // Views redraw once per turn of the event loop, not once per change: a burst of pushes would
+    // otherwise render the whole device for each one.
+    if (this.redrawQueued) return;
+    this.redrawQueued = true;
+    setImmediate(() => {
+      this.redrawQueued = false;
+      this.emit('change');
+    });
   }
 
   /** Completes when every write of the device's data issued so far has ended. */

@@ -265,8 +265,9 @@ export class DesktopMessaging implements Messaging {
     }
     const messageId = newMessageId();
     const message: PushMessage = { messageId, ...parsed.message };
-    // Delivered after the reply, as a real push arrives after its send request returned.
-    setImmediate(() => this.deliver(message, parsed.channelId));
+    // Delivered right after the reply has been written, as a real push arrives after its send
+    // request returned; not a whole turn of the event loop later, behind every other request.
+    queueMicrotask(() => this.deliver(message, parsed.channelId));
     return { status: 200, body: { name: `projects/${projectId}/messages/${messageId}` } };
   }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
 import type { Device } from './device';
+import { deviceClock } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
 import type { DesktopMessaging } from './messaging';
 
@@ -65,9 +66,15 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   return value as Record<string, unknown>;
 }
 
-function reply(response: ServerResponse, status: number, body: unknown): void {
+function reply(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const text = `${JSON.stringify(body)}\n`;
   response.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
   });
@@ -131,7 +138,10 @@ export function createDeviceServer(api: DeviceApi): Server {
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
       const projectId = decodeURIComponent(send[1] ?? '');
       const result = messaging.send(projectId, parseJson(await readBody(request)) ?? null);
-      reply(response, result.status, result.body);
+      // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
+      reply(response, result.status, result.body, {
+        'x-quillet-accepted-at': String(deviceClock()),
+      });
       return;
     }
 
