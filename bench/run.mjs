@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
+import * as prettier from 'prettier';
+
 import { benchBundle } from './bundle.mjs';
 import { benchHandoff } from './handoff.mjs';
 import { hostModule } from './lib/host.mjs';
@@ -144,7 +146,12 @@ const target =
     ? join(repoRoot, 'bench', 'out', 'benchmarks.md')
     : join(repoRoot, 'docs', 'benchmarks.md');
 mkdirSync(dirname(target), { recursive: true });
-writeFileSync(target, markdown(when, machineRows, results));
+// Written in the repository's own style, so that the check of `npm test` passes on it.
+const options = (await prettier.resolveConfig(target)) ?? {};
+writeFileSync(
+  target,
+  await prettier.format(markdown(when, machineRows, results), { ...options, filepath: target }),
+);
 log(`bench: wrote ${target.slice(repoRoot.length + 1)}`);
 // tsx keeps an esbuild service running for the host modules it loaded: end without waiting for it.
 process.exit(results.some((r) => r.error) ? 1 : 0);
