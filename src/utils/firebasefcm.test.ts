@@ -1,6 +1,6 @@
 import { FakePlatform, flush, push } from '../../test/fakes/fakeplatform';
 import type { NotificationRequest } from '../platform';
-import { FirebasefcmUtil } from './firebasefcm';
+import { FirebasefcmUtil, NotificationIds } from './firebasefcm';
 import { channelIdForLocale, channelSettings, notificationOptions } from './notificationsettings';
 
 describe('token refresh', () => {
@@ -163,18 +163,25 @@ describe('foreground display', () => {
 
   it('shows the same push twice under ids of its own, and a failed display is reported', async () => {
     const fake = await initialised();
-    const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.999999);
     fake.pushForeground(push());
     fake.pushForeground(push());
     await flush();
-    random.mockRestore();
     const ids = fake
       .requests('notifications.show')
       .map((e) => (e.args[0] as NotificationRequest).id);
-    expect(ids[0]).toBe(1);
-    expect(ids[1]).toBeLessThan(2 ** 30);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).not.toBe(ids[0]);
     await fake.fail('notifications.show', new Error('posting refused'));
     expect(fake.unhandled()).toEqual([new Error('posting refused')]);
+  });
+
+  it.each([
+    [0, [1, 2, 3]],
+    [0.5, [2 ** 29, 2 ** 29 + 1, 2 ** 29 + 2]],
+    [0.9999999999, [2 ** 30 - 1, 1, 2]],
+  ])('ids from a random start of %p count on within 1 to 2^30 - 1', (random, expected) => {
+    const ids = new NotificationIds(() => random);
+    expect([ids.take(), ids.take(), ids.take()]).toEqual(expected);
   });
 
   it('ignores a data-only push, and shows a push without body, logging "null"', async () => {
