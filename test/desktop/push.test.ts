@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, removeStateDir, stateDir } from './devicehost';
@@ -108,6 +110,22 @@ describe('pushes through the send endpoint on real Chromium', () => {
       status: 404,
       body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
     });
+  });
+
+  it.each([
+    ['a rebound host name', (port: string) => `rebound.example:${port}`, 403],
+    ['another port', () => '127.0.0.1:1', 403],
+    ['its loopback name', (port: string) => `localhost:${port}`, 200],
+  ])('answers a request naming %s', async (_case, hostHeader, status) => {
+    const url = new URL(`${host.base}/device`);
+    const answered = await new Promise<number>((resolve, reject) => {
+      const request = http.get(url, { headers: { host: hostHeader(url.port) } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    expect(answered).toBe(status);
   });
 
   it("sends from the demo dashboard's button, across origins", async () => {

@@ -103,6 +103,12 @@ function deviceView(device: Device) {
   };
 }
 
+/** Whether a request's Host header names this device's port on a loopback name. */
+export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || port === undefined) return false;
+  return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
+}
+
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const TAP_PATH = /^\/device\/notifications\/([^/]+)\/tap$/;
 
@@ -115,6 +121,11 @@ export function createDeviceServer(api: DeviceApi): Server {
   const { device, messaging } = api;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page on any host name that resolves to this machine could otherwise reach the device
+    // (DNS rebinding): only the loopback names of this very port are answered.
+    if (!isLoopbackHost(request.headers.host, request.socket.localPort)) {
+      throw new HttpError(403, `Host ${request.headers.host ?? '(none)'} is not this device`);
+    }
     const url = new URL(request.url ?? '/', 'http://device');
     const origin = request.headers.origin;
     const send = SEND_PATH.exec(url.pathname);
