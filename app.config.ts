@@ -180,6 +180,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       googleServicesFile: googleServices.path,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       softwareKeyboardLayoutMode: 'resize',
+      // The stored device token belongs to this installation: a backup restored on another
+      // device would hand that device's pages a token that is not its own.
+      allowBackup: false,
     },
     plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
     extra: {

@@ -65,6 +65,7 @@ need "$app/src/main/res/values/strings.xml" '<string name="app_name">quillet</st
 need "$app/build.gradle" "applicationId '$package'\|applicationId \"$package\""
 need "$manifest" 'com.google.firebase.messaging.default_notification_icon'
 need "$manifest" 'com.google.firebase.messaging.default_notification_channel_id'
+need "$manifest" 'android:allowBackup="false"'
 # The Google services configuration: the file in the app module and the Gradle plugin that reads it.
 cmp -s "$app/google-services.json" "$QUILLET_GOOGLE_SERVICES_FILE" ||
   fail "prebuild did not copy google-services.json into android/app"
