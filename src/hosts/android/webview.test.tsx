@@ -1,6 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { NavigationDelegate } from '../../platform';
-import { AndroidWebViewController, WebViewSurface, cssColor, webViewPlatform } from './webview';
+import {
+  AndroidWebViewController,
+  SCRIPT_RESULT_TIMEOUT_MS,
+  WebViewSurface,
+  cssColor,
+  webViewPlatform,
+} from './webview';
 
 type Callback = (event: {
   nativeEvent: Record<string, unknown>;
@@ -16,6 +22,7 @@ interface StandInProps {
   readonly onError: Callback;
   readonly onLoadSubResourceError: Callback;
   readonly onMessage: Callback;
+  readonly onRenderProcessGone: Callback;
   readonly [prop: string]: unknown;
 }
 
@@ -40,14 +47,25 @@ function recordingDelegate(): { delegate: NavigationDelegate; calls: [string, un
 
 /**
  * Lets the controller and React take turns until both are idle: a request completes only after
- * React has committed it, which inside a single act() scope it never would.
+ * React has committed it, which inside a single act() scope it never would. It turns on
+ * setImmediate, which the tests with fake timers leave real.
  */
 async function settle(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) {
     await act(async () => {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await new Promise<void>((resolve) => setImmediate(resolve));
     });
   }
+}
+
+/** A request's outcome as far as it has come, readable without waiting (a hang reads 'pending'). */
+function outcomeOf(request: Promise<unknown>): { current: unknown } {
+  const outcome: { current: unknown } = { current: 'pending' };
+  request.then(
+    (value) => (outcome.current = value),
+    (error: Error) => (outcome.current = error.message),
+  );
+  return outcome;
 }
 
 /** Settles, then hands back the request's outcome. */
@@ -70,13 +88,17 @@ async function mountedWithPage(): Promise<AndroidWebViewController> {
   return controller;
 }
 
-/** Runs the scripts the controller injected as the page would, its replies going back. */
-function runInPage(controller: AndroidWebViewController): void {
+/**
+ * Runs scripts as the page would, its replies going back: the given ones, else those the
+ * controller injected.
+ */
+function runInPage(controller: AndroidWebViewController, scripts?: string[]): void {
   const page = { ReactNativeWebView: { postMessage: (data: string) => controller.receive(data) } };
-  for (const [script] of webViewProps().injectJavaScript.mock.calls as [string][]) {
+  const injected = webViewProps().injectJavaScript.mock.calls as [string][];
+  for (const script of scripts ?? injected.map(([text]) => text)) {
     new Function('window', script)(page);
   }
-  webViewProps().injectJavaScript.mockClear();
+  if (scripts === undefined) webViewProps().injectJavaScript.mockClear();
 }
 
 describe('the web view controller', () => {
@@ -187,6 +209,84 @@ describe('the web view controller', () => {
     void controller.loadRequest({ url: 'https://app.example.com/', method: 'GET', headers: {} });
     render(<WebViewSurface controller={controller} />);
     await expect(settled(controller.runJavaScript('1'))).rejects.toThrow('Scripts are off');
+  });
+});
+
+describe('a gone renderer', () => {
+  it.each([
+    ['crashed', true, 'https://app.example.com/news/1', 'https://app.example.com/news/1'],
+    ['was killed', false, null, 'https://app.example.com/landing'],
+  ])(
+    'that %s: a new web view with the same settings loads where the page was',
+    async (said, didCrash, reported, reloaded) => {
+      const controller = await mountedWithPage();
+      await settled(controller.setBackgroundColor(0x00000000));
+      if (reported !== null) webViewProps().onLoadStart({ nativeEvent: { url: reported } });
+      const gone = webViewProps();
+      const result = outcomeOf(controller.runJavaScriptReturningResult('"never"'));
+      const next = controller.runJavaScript('next()');
+      await settle();
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      act(() => gone.onRenderProcessGone({ nativeEvent: { didCrash } }));
+      await settled(next);
+
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${said} at ${reloaded}`));
+      warn.mockRestore();
+      expect(result.current).toMatch(`renderer ${said}`);
+      const fresh = webViewProps();
+      expect(fresh.injectJavaScript).not.toBe(gone.injectJavaScript);
+      expect(fresh).toMatchObject({
+        source: { uri: reloaded },
+        javaScriptEnabled: true,
+        style: [expect.anything(), { backgroundColor: 'rgba(0, 0, 0, 0)' }],
+      });
+      // The request queued behind the lost wait reaches the new web view, not the dead one.
+      expect(fresh.injectJavaScript).toHaveBeenCalledWith('next()');
+      expect(gone.injectJavaScript).not.toHaveBeenCalledWith('next()');
+    },
+  );
+});
+
+describe('the time limit on a script result', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** A pending result wait and a script queued behind it; the reply is lost. */
+  async function lostReply(controller: AndroidWebViewController) {
+    const result = outcomeOf(controller.runJavaScriptReturningResult('"lost"'));
+    const next = outcomeOf(controller.runJavaScript('next()'));
+    await settle();
+    const [script] = webViewProps().injectJavaScript.mock.calls[0] as [string];
+    webViewProps().injectJavaScript.mockClear();
+    await act(async () => {
+      jest.advanceTimersByTime(SCRIPT_RESULT_TIMEOUT_MS);
+    });
+    await settle();
+    return { result, next, script };
+  }
+
+  it('rejects a wait whose reply is lost, and the queue moves on', async () => {
+    const controller = await mountedWithPage();
+    const { result, next } = await lostReply(controller);
+    expect(result.current).toBe('The script gave no result within 10 s');
+    expect(next.current).toBeUndefined();
+    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith('next()');
+  });
+
+  it('ignores a reply that comes after the limit', async () => {
+    const controller = await mountedWithPage();
+    const { result, script } = await lostReply(controller);
+    webViewProps().injectJavaScript.mockClear();
+    const later = controller.runJavaScriptReturningResult('"later"');
+    await settle();
+
+    // The lost script replies at last, then the later one as well.
+    expect(() => runInPage(controller, [script])).not.toThrow();
+    runInPage(controller);
+
+    expect(result.current).toBe('The script gave no result within 10 s');
+    await expect(later).resolves.toBe('later');
   });
 });
 

@@ -29,6 +29,8 @@ export interface WebViewConfig {
     readonly method: 'GET';
     readonly headers: Readonly<Record<string, string>>;
   } | null;
+  /** Which <WebView> shows the config: a new value replaces the web view with a new one. */
+  readonly mount: number;
 }
 
 /** A new web view: Android's WebView defaults, scripts off until the app turns them on. */
@@ -38,7 +40,15 @@ const INITIAL_CONFIG: WebViewConfig = {
   backgroundColor: 'rgba(255, 255, 255, 1)',
   mediaPlaybackRequiresUserAction: true,
   source: null,
+  mount: 0,
 };
+
+/**
+ * How long a script run waits for its result. The reply is lost when the page navigates away, or
+ * its renderer dies, before the script replies; without a limit that one run would hold every
+ * later request, loads of tapped pushes included. Scripts the app runs answer within milliseconds.
+ */
+export const SCRIPT_RESULT_TIMEOUT_MS = 10_000;
 
 /** ARGB as a CSS colour. */
 export function cssColor(argb: number): string {
@@ -155,6 +165,8 @@ export class AndroidWebViewController implements WebViewController {
   private waitingForView: ((view: MountedView) => void)[] = [];
   private tail: Promise<void> = Promise.resolve();
   private readonly pending = new Map<string, PendingResult>();
+  /** Settles once the web view that replaces a gone one has been committed. */
+  private remounting: Promise<void> = Promise.resolve();
   /** The URL of the latest history update: where the page is now. */
   private pageUrl: string | null = null;
   readonly pageStartKey = freshNonce();
@@ -175,9 +187,10 @@ export class AndroidWebViewController implements WebViewController {
     };
   }
 
-  private mountedView(): Promise<MountedView> {
+  private async mountedView(): Promise<MountedView> {
+    await this.remounting;
     const view = this.view;
-    if (view !== null) return Promise.resolve(view);
+    if (view !== null) return view;
     return new Promise((resolve) => this.waitingForView.push(resolve));
   }
 
@@ -258,16 +271,73 @@ export class AndroidWebViewController implements WebViewController {
         new Promise<ScriptResult>((resolve, reject) => {
           this.scriptsAllowed();
           const nonce = freshNonce();
-          this.pending.set(nonce, { resolve, reject });
-          view.inject(resultScript(script, nonce));
+          const timer = setTimeout(() => {
+            // Dropped from the pending ones, so a reply that comes after all finds nothing.
+            this.pending.delete(nonce);
+            reject(
+              new Error(`The script gave no result within ${SCRIPT_RESULT_TIMEOUT_MS / 1000} s`),
+            );
+          }, SCRIPT_RESULT_TIMEOUT_MS);
+          const settle = () => {
+            clearTimeout(timer);
+            this.pending.delete(nonce);
+          };
+          this.pending.set(nonce, {
+            resolve: (result) => {
+              settle();
+              resolve(result);
+            },
+            reject: (error) => {
+              settle();
+              reject(error);
+            },
+          });
+          try {
+            view.inject(resultScript(script, nonce));
+          } catch (error) {
+            settle();
+            throw error;
+          }
         }),
     );
+  }
+
+  /**
+   * The page's renderer is gone (crashed, or killed by the system for memory): results waited for
+   * on it end with an error, and a new web view with the same settings loads where the page was.
+   */
+  private renderProcessGone(didCrash: boolean): void {
+    const gone = new Error(
+      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} before the script replied`,
+    );
+    for (const waiting of [...this.pending.values()]) waiting.reject(gone);
+    const view = this.view;
+    const source = this.config.source;
+    if (view === null || source === null) return;
+    const url = this.pageUrl ?? source.uri;
+    console.warn(
+      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} at ${url}; reloading it`,
+    );
+    this.config = {
+      ...this.config,
+      // The request's headers were meant for the URL requested, not for where the page went.
+      source: url === source.uri ? source : { uri: url, method: 'GET', headers: {} },
+      mount: this.config.mount + 1,
+    };
+    // Requests not yet applied wait for the new web view rather than reach the dead one.
+    this.remounting = view.render(this.config);
   }
 
   /** react-native-webview's events as the navigation delegate's callbacks. */
   readonly handlers: Pick<
     Required<WebViewProps>,
-    'onLoadStart' | 'onLoad' | 'onLoadProgress' | 'onError' | 'onLoadSubResourceError' | 'onMessage'
+    | 'onLoadStart'
+    | 'onLoad'
+    | 'onLoadProgress'
+    | 'onError'
+    | 'onLoadSubResourceError'
+    | 'onMessage'
+    | 'onRenderProcessGone'
   > = {
     // On Android this event comes from WebViewClient.doUpdateVisitedHistory, not from the start
     // of a load: it fires for every update of the visited history, loads, reloads, pushState,
@@ -298,6 +368,11 @@ export class AndroidWebViewController implements WebViewController {
       });
     },
     onMessage: (event: EventOf<'onMessage'>) => this.receive(event.nativeEvent.data),
+    // The library's WebViewClient answers Android's onRenderProcessGone with true, which keeps the
+    // app alive (false would end its process). Android then forbids any further use of that
+    // WebView: it has to be dropped from the view tree, so a new one takes its place.
+    onRenderProcessGone: (event: EventOf<'onRenderProcessGone'>) =>
+      this.renderProcessGone(event.nativeEvent.didCrash),
   };
 
   /** A message from the page: only the host's page-start report and replies to pending nonces count. */
@@ -400,6 +475,8 @@ export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller 
   if (config.source === null) return <View style={styles.fill} />;
   return (
     <WebView
+      // A new key unmounts the web view whose renderer is gone and mounts a new one.
+      key={config.mount}
       ref={ref}
       style={[styles.fill, { backgroundColor: config.backgroundColor }]}
       containerStyle={styles.fill}
