@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from '@jest/globals';
 
 // Jest runs from the repository's root.
 const root = process.cwd();
@@ -196,4 +197,59 @@ export class DeviceHost {
     this.child.kill('SIGTERM');
     return this.exit;
   }
+}
+
+/** The site origin, read from the line that reports the landing page loaded. */
+export async function landingOrigin(host: DeviceHost): Promise<string> {
+  const finished = await host.line(
+    (line) => /onPageFinished\] .*\/landing$/.test(line),
+    'the landing page',
+  );
+  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
+}
+
+export interface SharedDevice {
+  readonly dir: string;
+  readonly host: DeviceHost;
+  readonly origin: string;
+  readonly token: string;
+}
+
+/**
+ * One device host for the tests of a describe block: started on a fresh state folder before them,
+ * ready once the landing page has loaded and the foreground display is subscribed; stopped, and
+ * its folder removed, after them.
+ */
+export function sharedDevice(args: readonly string[]): SharedDevice {
+  let started: SharedDevice | null = null;
+  let dir: string | null = null;
+  beforeAll(async () => {
+    dir = await stateDir();
+    const host = await DeviceHost.start(['--state-dir', dir, ...args]);
+    const origin = await landingOrigin(host);
+    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
+    started = { dir, host, origin, token: (await host.device()).token ?? '' };
+  });
+  afterAll(async () => {
+    await started?.host.stop();
+    if (dir !== null) await removeStateDir(dir);
+  });
+  const get = (): SharedDevice => {
+    if (started === null) throw new Error('The device host has not started');
+    return started;
+  };
+  return {
+    get dir() {
+      return get().dir;
+    },
+    get host() {
+      return get().host;
+    },
+    get origin() {
+      return get().origin;
+    },
+    get token() {
+      return get().token;
+    },
+  };
 }

@@ -3,17 +3,9 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+import { DeviceHost, landingOrigin, removeStateDir, sharedDevice, stateDir } from './devicehost';
 
 jest.setTimeout(60_000);
-
-async function originOf(host: DeviceHost): Promise<string> {
-  const finished = await host.line(
-    (line) => /onPageFinished\] .*\/landing$/.test(line),
-    'the landing page',
-  );
-  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
-}
 
 /** The lines a push or a fault writes, apart from the page's own comings and goings. */
 const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
@@ -54,7 +46,7 @@ describe('stored tokens that are hostile text, handed to the real page', () => {
       'permanentlyDenied',
     ]);
     host = running;
-    await originOf(running);
+    await landingOrigin(running);
     await running.evaluate("localStorage.removeItem('fcmToken')");
     await running.post('/device/webview/tap', { selector: '#dashboard' });
     const readBack = await running.line(
@@ -72,21 +64,12 @@ describe('stored tokens that are hostile text, handed to the real page', () => {
 });
 
 describe('hostile input through the send endpoint and tapped pushes', () => {
-  let dir: string;
+  const shared = sharedDevice(['--permission', 'granted']);
   let host: DeviceHost;
   let origin: string;
   let token: string;
-
-  beforeAll(async () => {
-    dir = await stateDir();
-    host = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
-    origin = await originOf(host);
-    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
-    token = (await host.device()).token ?? '';
-  });
-  afterAll(async () => {
-    await host.stop();
-    await removeStateDir(dir);
+  beforeAll(() => {
+    ({ host, origin, token } = shared);
   });
 
   it.each([

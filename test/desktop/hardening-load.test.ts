@@ -2,7 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+import type { DeviceHost } from './devicehost';
+import { eventually, sharedDevice } from './devicehost';
 
 jest.setTimeout(120_000);
 
@@ -18,27 +19,14 @@ async function rssKiB(pid: number): Promise<number> {
 }
 
 describe('load on real Chromium', () => {
-  let dir: string;
+  const shared = sharedDevice(['--permission', 'granted']);
   let host: DeviceHost;
   let origin: string;
   let token: string;
-
-  beforeAll(async () => {
-    dir = await stateDir();
-    host = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
-    const finished = await host.line(
-      (line) => /onPageFinished\] .*\/landing$/.test(line),
-      'the landing page',
-    );
-    origin = finished
-      .replace('[WebViewController > onPageFinished] ', '')
-      .replace(/\/landing$/, '');
-    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
-    token = (await host.device()).token ?? '';
+  beforeAll(() => {
+    ({ host, origin, token } = shared);
   });
   afterAll(async () => {
-    await host.stop();
-    await removeStateDir(dir);
     if (FIGURES !== undefined) await writeFile(FIGURES, `${JSON.stringify(figures, null, 2)}\n`);
   });
 

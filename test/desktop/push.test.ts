@@ -1,44 +1,19 @@
 import http from 'node:http';
 
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+import type { DeviceHost } from './devicehost';
+import { sharedDevice } from './devicehost';
 
 jest.setTimeout(60_000);
 
 describe('pushes through the send endpoint on real Chromium', () => {
-  let dir: string;
+  const shared = sharedDevice(['--permission', 'granted', '--locale', 'ko_KR']);
   let host: DeviceHost;
   let origin: string;
   let token: string;
-
-  beforeAll(async () => {
-    dir = await stateDir();
-    host = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--permission',
-      'granted',
-      '--locale',
-      'ko_KR',
-    ]);
-    const finished = await host.line(
-      (line) => /onPageFinished\] .*\/landing$/.test(line),
-      'the landing page',
-    );
-    origin = finished
-      .replace('[WebViewController > onPageFinished] ', '')
-      .replace(/\/landing$/, '');
-    // The foreground display is subscribed at the end of the notification set-up.
-    await host.line(
-      (line) => line.startsWith('User granted permission: '),
-      'the notification set-up',
-    );
-    token = (await host.device()).token ?? '';
-  });
-  afterAll(async () => {
-    await host.stop();
-    await removeStateDir(dir);
+  beforeAll(() => {
+    ({ host, origin, token } = shared);
   });
 
   it("shows a foreground push on the locale's channel, and a tap only removes it", async () => {
