@@ -224,12 +224,16 @@ describe('a gone renderer', () => {
       if (reported !== null) webViewProps().onLoadStart({ nativeEvent: { url: reported } });
       const gone = webViewProps();
       const result = outcomeOf(controller.runJavaScriptReturningResult('"never"'));
-      const next = controller.runJavaScript('next()');
+      const next = outcomeOf(controller.runJavaScript('next()'));
       await settle();
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-      act(() => gone.onRenderProcessGone({ nativeEvent: { didCrash } }));
-      await settled(next);
+      // The queue runs on before React commits the new web view, as on a device.
+      await act(async () => {
+        gone.onRenderProcessGone({ nativeEvent: { didCrash } });
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      });
+      await settle();
 
       expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${said} at ${reloaded}`));
       warn.mockRestore();
@@ -242,6 +246,7 @@ describe('a gone renderer', () => {
         style: [expect.anything(), { backgroundColor: 'rgba(0, 0, 0, 0)' }],
       });
       // The request queued behind the lost wait reaches the new web view, not the dead one.
+      expect(next.current).toBeUndefined();
       expect(fresh.injectJavaScript).toHaveBeenCalledWith('next()');
       expect(gone.injectJavaScript).not.toHaveBeenCalledWith('next()');
     },

@@ -271,26 +271,29 @@ export class AndroidWebViewController implements WebViewController {
         new Promise<ScriptResult>((resolve, reject) => {
           this.scriptsAllowed();
           const nonce = freshNonce();
-          const timer = setTimeout(() => {
-            // Dropped from the pending ones, so a reply that comes after all finds nothing.
-            this.pending.delete(nonce);
-            reject(
-              new Error(`The script gave no result within ${SCRIPT_RESULT_TIMEOUT_MS / 1000} s`),
-            );
-          }, SCRIPT_RESULT_TIMEOUT_MS);
+          // Once the wait ends, however it ends, it is no longer pending: a reply that comes
+          // after all finds nothing to answer.
           const settle = () => {
             clearTimeout(timer);
             this.pending.delete(nonce);
           };
+          const fail = (error: Error) => {
+            settle();
+            reject(error);
+          };
+          const timer = setTimeout(
+            () =>
+              fail(
+                new Error(`The script gave no result within ${SCRIPT_RESULT_TIMEOUT_MS / 1000} s`),
+              ),
+            SCRIPT_RESULT_TIMEOUT_MS,
+          );
           this.pending.set(nonce, {
             resolve: (result) => {
               settle();
               resolve(result);
             },
-            reject: (error) => {
-              settle();
-              reject(error);
-            },
+            reject: fail,
           });
           try {
             view.inject(resultScript(script, nonce));
