@@ -3,6 +3,7 @@
 // playwright-core), "entry" (the host's check that its prebuilt bundle is current) or "app" (loading
 // the bundled app with React and the headless renderer, without running it). Prints JSON.
 import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
@@ -13,7 +14,7 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const part = process.argv[2];
 const started = performance.now();
 if (part === 'playwright') {
-  await import('playwright-core');
+  createRequire(import.meta.url)('playwright-core');
 } else if (part === 'entry' || part === 'app') {
   process.env.NODE_ENV ??= 'production';
   const { desktopHostEntry } = await import(

@@ -1,7 +1,9 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 
 import type { BrowserContext, BrowserType, CDPSession, Page, Request } from 'playwright-core';
+import type * as PlaywrightModule from 'playwright-core';
 
 import type {
   JavaScriptMode,
@@ -280,7 +282,11 @@ export class ChromiumWebView implements WebViewPlatform {
   }
 
   private async launch(options: ChromiumOptions): Promise<View> {
-    const { chromium } = await import('playwright-core');
+    // Loaded with require, not import: an import of a CommonJS package first scans its source for
+    // named exports, and playwright-core's bundle is large enough for that to cost start-up.
+    const { chromium } = createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
     const context = await chromium.launchPersistentContext(
       options.profileDir,
