@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { startWithoutWaiting } from './background';
 import { enumText, textOf, tokenText } from './logtext';
 import {
+  ALERT_PERMISSION_REQUEST,
   ANDROID_DEFAULT_ICON,
   channelIdForLocale,
   channelSettings,
@@ -72,15 +73,7 @@ export class FirebasefcmUtil {
       },
       onBackgroundResponse: FirebasefcmUtil.backgroundHandler,
     });
-    const status = await messaging.requestPermission({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    });
+    const status = await messaging.requestPermission(ALERT_PERMISSION_REQUEST);
     log.print(`User granted permission: ${enumText('AuthorizationStatus', status)}`);
 
     messaging.onMessage((message) =>

@@ -1,8 +1,23 @@
-import type { AndroidNotificationOptions, NotificationChannelSettings } from '../platform';
+import type {
+  AlertPermissionRequest,
+  AndroidNotificationOptions,
+  NotificationChannelSettings,
+} from '../platform';
 import { AUDIO_USAGE_NOTIFICATION, IMPORTANCE_MAX } from '../platform';
 
 export const CHANNEL_NAME = 'high_importance_notification';
 export const ANDROID_DEFAULT_ICON = '@mipmap/ic_launcher';
+
+/** What the app asks the messaging client to be allowed when it alerts. */
+export const ALERT_PERMISSION_REQUEST: AlertPermissionRequest = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
 
 /** The channel for the device's locale: an exact, case-sensitive match of the whole name. */
 export function channelIdForLocale(localeName: string): string {

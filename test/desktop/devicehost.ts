@@ -253,3 +253,40 @@ export function sharedDevice(args: readonly string[]): SharedDevice {
     },
   };
 }
+
+/** A fresh install whose permission prompt is refused for good: no token refresh replaces the stored one. */
+export const REFUSED_FOR_GOOD = [
+  '--permission',
+  'denied',
+  '--answer',
+  'permanentlyDenied',
+] as const;
+
+export interface SuiteStateDir {
+  readonly dir: string;
+  /** The host a test started last; stopped before the next one starts and after the suite. */
+  host: DeviceHost | null;
+}
+
+/**
+ * One state folder for the tests of a describe block, kept across their hosts so that a test can
+ * start the device again on the same data; removed after them, with the last host stopped.
+ */
+export function suiteStateDir(): SuiteStateDir {
+  let dir: string | null = null;
+  const suite = {
+    get dir(): string {
+      if (dir === null) throw new Error('The state folder is made before the tests');
+      return dir;
+    },
+    host: null as DeviceHost | null,
+  };
+  beforeAll(async () => {
+    dir = await stateDir();
+  });
+  afterAll(async () => {
+    await suite.host?.stop();
+    if (dir !== null) await removeStateDir(dir);
+  });
+  return suite;
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+import { DeviceHost, eventually, REFUSED_FOR_GOOD, removeStateDir, stateDir } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -119,14 +119,7 @@ describe('start-up and the token hand-off on real Chromium', () => {
     expect(await host.stop()).toBe(0);
 
     // Refused for good this time, so nothing refreshes the token: what follows was kept.
-    host = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--permission',
-      'denied',
-      '--answer',
-      'permanentlyDenied',
-    ]);
+    host = await DeviceHost.start(['--state-dir', dir, ...REFUSED_FOR_GOOD]);
     await host.line((line) => /onPageFinished\] .*\/landing$/.test(line), 'the landing page');
     expect((await host.device()).token).toBe(token);
     expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -47,14 +47,6 @@ async function killRenderers(host: DeviceHost): Promise<number> {
   return renderers.length;
 }
 
-async function originOf(host: DeviceHost): Promise<string> {
-  const finished = await host.line(
-    (line) => /onPageFinished\] .*\/landing$/.test(line),
-    'the landing page',
-  );
-  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
-}
-
 const count = (host: DeviceHost, test: (line: string) => boolean) => host.lines.filter(test).length;
 
 /** The host ends by itself within the wait, or the test fails saying it hung. */
@@ -88,7 +80,7 @@ describe('faults of the browser and the host on real Chromium', () => {
   it('reloads the page after its renderer crashed, and the app goes on', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
-    const origin = await originOf(running);
+    const origin = await landingOrigin(running);
     await running.post('/device/webview/tap', { selector: '#dashboard' });
     await running.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
     const token = (await running.device()).token;
@@ -129,7 +121,7 @@ describe('faults of the browser and the host on real Chromium', () => {
   it('ends with code 1 and says why when the renderer keeps crashing', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
-    const origin = await originOf(running);
+    const origin = await landingOrigin(running);
     for (let crash = 1; crash <= 4; crash++) {
       const finished = count(running, (l) => l.includes('onPageFinished]'));
       await killRenderers(running);
@@ -149,7 +141,7 @@ describe('faults of the browser and the host on real Chromium', () => {
   it('ends with code 1 and says why when the browser is killed', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
-    await originOf(running);
+    await landingOrigin(running);
     const browsers = (await descendants(running.pid)).filter(
       (p) => p.args.includes('--user-data-dir=') && !p.args.includes(' --type='),
     );
@@ -173,7 +165,7 @@ describe('faults of the browser and the host on real Chromium', () => {
       'denied',
     ]);
     host = first;
-    await originOf(first);
+    await landingOrigin(first);
     const token = (await first.device()).token;
     await expect(readFile(join(dir, 'preferences.json'), 'utf8')).rejects.toThrow(/ENOENT/);
     await first.post('/device/permission', { state: 'granted' });
@@ -192,7 +184,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     });
     const second = await DeviceHost.start(['--state-dir', dir, '--answer', 'permanentlyDenied']);
     host = second;
-    await originOf(second);
+    await landingOrigin(second);
     await second.evaluate("localStorage.removeItem('fcmToken')");
     await second.post('/device/webview/tap', { selector: '#dashboard' });
     await second.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
@@ -204,7 +196,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     await writeFile(join(dir, 'preferences.json'), damaged);
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
-    await originOf(running);
+    await landingOrigin(running);
     await running.line((line) => line.startsWith('[MyApp > getMyDeviceToken]'), 'the refresh');
     const token = (await running.device()).token;
     await eventually(async () => {

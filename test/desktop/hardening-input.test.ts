@@ -1,9 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, landingOrigin, removeStateDir, sharedDevice, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  landingOrigin,
+  REFUSED_FOR_GOOD,
+  sharedDevice,
+  suiteStateDir,
+} from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -14,16 +20,7 @@ const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.
 const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 
 describe('stored tokens that are hostile text, handed to the real page', () => {
-  let dir: string;
-  let host: DeviceHost | null = null;
-
-  beforeAll(async () => {
-    dir = await stateDir();
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await removeStateDir(dir);
-  });
+  const suite = suiteStateDir();
 
   it.each([
     ['quotes', 'a"b\'c`d and the rest'],
@@ -34,18 +31,11 @@ describe('stored tokens that are hostile text, handed to the real page', () => {
     ['non-ASCII text', '토큰-トークン-😀-\u0000-\uFEFF'],
     ['10 kB of text', `${'x'.repeat(5_000)}"'\\${'y'.repeat(4_995)}`],
   ])('a token with %s reaches the item unchanged and runs no code', async (_case, token) => {
-    await host?.stop();
+    await suite.host?.stop();
     // Stored by an earlier run; refused for good, so no refresh replaces it.
-    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ fcmToken: token }));
-    const running = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--permission',
-      'denied',
-      '--answer',
-      'permanentlyDenied',
-    ]);
-    host = running;
+    await writeFile(join(suite.dir, 'preferences.json'), JSON.stringify({ fcmToken: token }));
+    const running = await DeviceHost.start(['--state-dir', suite.dir, ...REFUSED_FOR_GOOD]);
+    suite.host = running;
     await landingOrigin(running);
     await running.evaluate("localStorage.removeItem('fcmToken')");
     await running.post('/device/webview/tap', { selector: '#dashboard' });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 
 import { DENIAL } from './denial';
-import { DeviceHost, removeStateDir, stateDir } from './devicehost';
+import { DeviceHost, suiteStateDir } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -25,19 +25,10 @@ async function refuseAtStart(host: DeviceHost): Promise<void> {
 }
 
 describe('the denied flow on real Chromium', () => {
-  let dir: string;
-  let host: DeviceHost | null = null;
-
-  beforeAll(async () => {
-    dir = await stateDir();
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await removeStateDir(dir);
-  });
+  const suite = suiteStateDir();
 
   it('closes the dialog on "취소" and changes nothing else', async () => {
-    host = await DeviceHost.start(['--state-dir', dir]);
+    const host = (suite.host = await DeviceHost.start(['--state-dir', suite.dir]));
     await refuseAtStart(host);
     await host.post('/device/dialog', { button: DENIAL.cancel });
     const device = await host.until((d) => d.dialog === null, 'the dialog closing');
@@ -49,11 +40,11 @@ describe('the denied flow on real Chromium', () => {
     });
     expect(host.lines.some((line) => line.startsWith('[MyApp > getMyDeviceToken]'))).toBe(false);
     expect(await host.stop()).toBe(0);
-    host = null;
+    suite.host = null;
   });
 
   it('closes the dialog on "설정" and opens the app\'s settings page, where the permission can be switched', async () => {
-    host = await DeviceHost.start(['--state-dir', dir]);
+    const host = (suite.host = await DeviceHost.start(['--state-dir', suite.dir]));
     await refuseAtStart(host);
     await host.post('/device/dialog', { button: DENIAL.settings });
     const device = await host.until((d) => d.dialog === null, 'the dialog closing');

@@ -2,6 +2,7 @@ import * as firebaseApp from '@react-native-firebase/app';
 import * as firebaseMessaging from '@react-native-firebase/messaging';
 
 import type { MessagingServiceOptions, PushMessage } from '../../platform';
+import { ALERT_PERMISSION_REQUEST } from '../../utils/notificationsettings';
 import { BackgroundBridge, createMessaging, toPushMessage } from './messaging';
 
 const standIn = firebaseApp as typeof firebaseApp & {
@@ -53,15 +54,7 @@ describe('the messaging client', () => {
     [2, 'provisional'],
   ] as const)('reports the library status %s as %s', async (status, expected) => {
     jest.mocked(firebaseMessaging.requestPermission).mockResolvedValueOnce(status);
-    const request = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    };
+    const request = ALERT_PERMISSION_REQUEST;
     await expect(createMessaging(new BackgroundBridge()).requestPermission(request)).resolves.toBe(
       expected,
     );
