@@ -13,6 +13,9 @@ const nativeModules = [
 ];
 
 module.exports = {
+  // React Native requires its components lazily, so the first render in a file transforms them; with
+  // a cold transform cache, as in every CI run, that alone takes several seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
