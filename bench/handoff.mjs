@@ -5,10 +5,11 @@
 // URL re-arms the hand-off). The rows go back to this process over loopback.
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { deviceUrlOf, getJson } from './lib/device.mjs';
+import { hostLaunch } from './lib/host.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { close, listen } from './lib/server.mjs';
 import { fmt, median, quantile, spreadText, summary } from './lib/stats.mjs';
@@ -217,33 +218,51 @@ function breakdown(rows, urlOf, lines) {
   ];
 }
 
-export async function benchHandoff({ repoRoot, log, visits = 60, warmup = 5 }) {
-  const out = join(repoRoot, 'bench', 'out', 'handoff');
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  const plan = { visits: visits + warmup, settleMs: 1500, timeoutMs: 3000, pauseMs: 60 };
+const hostLine = (origin) => (line) =>
+  line === `[WebViewController > onPageFinished] ${origin}/landing`;
+
+/**
+ * One run of the bench site's visits against one side: the desktop host, or the floor (bare
+ * Chromium and a DevTools client that writes the item on the same event). Each run has a new
+ * site, process and profile.
+ */
+async function runSide({ repoRoot, out, side, round, plan, floorLaunch }) {
   const site = createBenchSite(plan);
   const origin = `http://127.0.0.1:${await listen(site.server)}`;
+  const dir = join(out, `${side}-${round}`);
   // The host's log lines, stamped on the page's clock (wall-clock origin plus monotonic time),
   // show where a hand-off spends its time.
   const lines = [];
-  const proc = startProcess(
-    process.execPath,
-    hostCommand(repoRoot, { siteOrigin: origin, stateDir: join(out, 'host') }),
-    { onLine: (line) => lines.push({ line, at: performance.timeOrigin + performance.now() }) },
-  );
-  try {
-    const deviceUrl = await deviceUrlOf(proc);
-    await waitForLine(
-      proc,
-      (line) => line === `[WebViewController > onPageFinished] ${origin}/landing`,
+  const onLine = (line) => lines.push({ line, at: performance.timeOrigin + performance.now() });
+  let args;
+  let token = `floor-token-${round}`;
+  if (side === 'host') {
+    args = hostCommand(repoRoot, { siteOrigin: origin, stateDir: dir });
+  } else {
+    mkdirSync(dir, { recursive: true });
+    const spec = join(dir, 'floor.json');
+    writeFileSync(
+      spec,
+      JSON.stringify({
+        profileDir: join(dir, 'chromium-profile'),
+        launchOptions: floorLaunch,
+        url: `${origin}/landing`,
+        token,
+      }),
     );
-    log(`handoff: ${plan.visits} pushState visits, then ${plan.visits} full loads`);
+    args = [join(repoRoot, 'bench', 'handoff-floor.mjs'), spec];
+  }
+  const proc = startProcess(process.execPath, args, { onLine });
+  try {
+    const deviceUrl = side === 'host' ? await deviceUrlOf(proc) : null;
+    await waitForLine(proc, hostLine(origin));
     const timeout = new Promise((_, reject) =>
       setTimeout(
         () =>
           reject(
-            new Error(`the bench site got ${site.rows.length} of ${2 * plan.visits} rows in time`),
+            new Error(
+              `the bench site got ${site.rows.length} of ${2 * plan.visits} rows in time (${side})`,
+            ),
           ),
         300_000,
       ),
@@ -251,65 +270,112 @@ export async function benchHandoff({ repoRoot, log, visits = 60, warmup = 5 }) {
     await Promise.race([
       site.done,
       timeout,
-      proc.exited.then(() => Promise.reject(new Error('the host ended early'))),
+      proc.exited.then(() => Promise.reject(new Error(`the ${side} process ended early`))),
     ]);
-    const { token } = await getJson(`${deviceUrl}/device`);
-
-    const counted = (mode) => site.rows.filter((r) => r.mode === mode && r.i >= warmup);
-    const check = (rows) => {
-      const missed = rows.filter((r) => r.written === null).length;
-      const wrong = rows.filter((r) => r.written !== null && r.value !== token).length;
-      return { missed, wrong };
-    };
-    const push = counted('pushState');
-    const full = counted('full');
-    const pushMs = push.filter((r) => r.written !== null).map((r) => r.written - r.t0);
-    const fullFromNav = full.filter((r) => r.written !== null).map((r) => r.written - r.t0);
-    const afterLoad = full.filter((r) => r.written !== null).map((r) => r.written - r.load);
-    const loadMs = full.map((r) => r.load - r.t0);
-    const pushCheck = check(push);
-    const fullCheck = check(full);
-    const beforeHook = full.filter((r) => r.beforeHook).length;
-    const integrity = (c, n) =>
-      c.missed === 0 && c.wrong === 0
-        ? `all ${n} carried the device token`
-        : `${c.missed} missed, ${c.wrong} wrong value, of ${n}`;
-
-    const phases = (rows, urlOf) => breakdown(rows, urlOf, lines);
-    return [
-      {
-        title: 'Token hand-off, pushState visits (navigation to "fcmToken" written, in the page)',
-        value: `median ${fmt(median(pushMs), 1)} ms, p90 ${fmt(quantile(pushMs, 0.9), 1)} ms`,
-        goal: `median at most ${GOAL_PUSHSTATE_MS} ms`,
-        met: median(pushMs) <= GOAL_PUSHSTATE_MS && pushCheck.missed === 0 && pushCheck.wrong === 0,
-        details: [
-          `- ${spreadText(summary(pushMs), 'ms', 1)}; ${integrity(pushCheck, push.length)}`,
-          '',
-          ...phases(push, (r) => `${origin}/dashboard?push=${r.i}`),
-        ],
-      },
-      {
-        title:
-          'Token hand-off, full page loads ("fcmToken" written, relative to the page\'s load event)',
-        value: `median ${fmt(median(afterLoad), 1)} ms after load, p90 ${fmt(quantile(afterLoad, 0.9), 1)} ms`,
-        goal: `at most ${GOAL_AFTER_LOAD_MS} ms after the load event (median)`,
-        met:
-          median(afterLoad) <= GOAL_AFTER_LOAD_MS &&
-          fullCheck.missed === 0 &&
-          fullCheck.wrong === 0,
-        details: [
-          `- written after the load event: ${spreadText(summary(afterLoad), 'ms', 1)} (negative: before it)`,
-          `- navigation start to written: ${spreadText(summary(fullFromNav), 'ms', 1)}`,
-          `- navigation start to the page's load event: ${spreadText(summary(loadMs), 'ms', 1)}`,
-          `- ${integrity(fullCheck, full.length)}; written before the page's first script ran: ${beforeHook}`,
-          `- ${warmup} visits of each kind before these were not counted`,
-          '',
-          ...phases(full, (r) => `${origin}/dashboard?full=${r.i}`),
-        ],
-      },
-    ];
+    if (deviceUrl !== null) token = (await getJson(`${deviceUrl}/device`)).token;
+    return { rows: site.rows, lines, token, origin };
   } finally {
     await stopProcess(proc);
     await close(site.server);
   }
+}
+
+export async function benchHandoff({ repoRoot, log, visits = 60, warmup = 5, rounds = 2 }) {
+  const out = join(repoRoot, 'bench', 'out', 'handoff');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const perRound = Math.ceil(visits / rounds);
+  const plan = { visits: perRound + warmup, settleMs: 1500, timeoutMs: 3000, pauseMs: 60 };
+  const { launchOptions: floorLaunch } = await hostLaunch(repoRoot, {
+    profileDir: join(out, 'unused'),
+    headless: true,
+    siteHost: '127.0.0.1',
+  });
+  const runs = { host: [], floor: [] };
+  for (let round = 0; round < rounds; round++) {
+    // A B B A: neither side always runs first.
+    const order = round % 2 === 0 ? ['host', 'floor'] : ['floor', 'host'];
+    for (const side of order) {
+      log(
+        `handoff: round ${round + 1}/${rounds}, ${side}: ${plan.visits} pushState visits, then ${plan.visits} full loads`,
+      );
+      runs[side].push(await runSide({ repoRoot, out, side, round, plan, floorLaunch }));
+    }
+  }
+
+  // Rows of one side and mode, past the warm-up, each with the URL of its dashboard visit.
+  const counted = (side, mode) =>
+    runs[side].flatMap((run) =>
+      run.rows
+        .filter((r) => r.mode === mode && r.i >= warmup)
+        .map((r) => ({
+          ...r,
+          token: run.token,
+          url: `${run.origin}/dashboard?${mode === 'pushState' ? 'push' : 'full'}=${r.i}`,
+        })),
+    );
+  const hostLines = runs.host.flatMap((run) => run.lines);
+  const check = (rows) => {
+    const missed = rows.filter((r) => r.written === null).length;
+    const wrong = rows.filter((r) => r.written !== null && r.value !== r.token).length;
+    return { missed, wrong };
+  };
+  const integrity = (c, n) =>
+    c.missed === 0 && c.wrong === 0
+      ? `all ${n} carried the token it hands over`
+      : `${c.missed} missed, ${c.wrong} wrong value, of ${n}`;
+  const writtenOf = (rows) => rows.filter((r) => r.written !== null);
+
+  const push = counted('host', 'pushState');
+  const full = counted('host', 'full');
+  const pushMs = writtenOf(push).map((r) => r.written - r.t0);
+  const fullFromNav = writtenOf(full).map((r) => r.written - r.t0);
+  const afterLoad = writtenOf(full).map((r) => r.written - r.load);
+  const loadMs = full.map((r) => r.load - r.t0);
+  const floorPush = counted('floor', 'pushState');
+  const floorFull = counted('floor', 'full');
+  const floorPushMs = writtenOf(floorPush).map((r) => r.written - r.t0);
+  const floorAfterLoad = writtenOf(floorFull).map((r) => r.written - r.load);
+  const pushCheck = check(push);
+  const fullCheck = check(full);
+  const beforeHook = full.filter((r) => r.beforeHook).length;
+  const phases = (rows) => breakdown(rows, (r) => r.url, hostLines);
+  const sides = `${rounds} rounds of ${perRound} counted visits per side, host and floor alternating (A B B A)`;
+  const floorText = (values, rows) =>
+    `- the floor, bare Chromium with a DevTools client that writes the item on the same event: ${spreadText(summary(values), 'ms', 1)}; ${integrity(check(rows), rows.length)}`;
+
+  return [
+    {
+      title: 'Token hand-off, pushState visits (navigation to "fcmToken" written, in the page)',
+      value: `median ${fmt(median(pushMs), 1)} ms, p90 ${fmt(quantile(pushMs, 0.9), 1)} ms (floor: median ${fmt(median(floorPushMs), 1)} ms)`,
+      goal: `median at most ${GOAL_PUSHSTATE_MS} ms`,
+      met: median(pushMs) <= GOAL_PUSHSTATE_MS && pushCheck.missed === 0 && pushCheck.wrong === 0,
+      details: [
+        `- the host: ${spreadText(summary(pushMs), 'ms', 1)}; ${integrity(pushCheck, push.length)}`,
+        floorText(floorPushMs, floorPush),
+        `- the host's cost over the floor: ${fmt(median(pushMs) - median(floorPushMs), 1)} ms (difference of medians)`,
+        `- ${sides}; ${warmup} visits of each kind before each run's counted ones`,
+        '',
+        ...phases(push),
+      ],
+    },
+    {
+      title:
+        'Token hand-off, full page loads ("fcmToken" written, relative to the page\'s load event)',
+      value: `median ${fmt(median(afterLoad), 1)} ms after load, p90 ${fmt(quantile(afterLoad, 0.9), 1)} ms (floor: median ${fmt(median(floorAfterLoad), 1)} ms)`,
+      goal: `at most ${GOAL_AFTER_LOAD_MS} ms after the load event (median)`,
+      met:
+        median(afterLoad) <= GOAL_AFTER_LOAD_MS && fullCheck.missed === 0 && fullCheck.wrong === 0,
+      details: [
+        `- written after the load event: ${spreadText(summary(afterLoad), 'ms', 1)} (negative: before it)`,
+        floorText(floorAfterLoad, floorFull),
+        `- navigation start to written: ${spreadText(summary(fullFromNav), 'ms', 1)}`,
+        `- navigation start to the page's load event: ${spreadText(summary(loadMs), 'ms', 1)}`,
+        `- ${integrity(fullCheck, full.length)}; written before the page's first script ran: ${beforeHook}`,
+        `- ${sides}`,
+        '',
+        ...phases(full),
+      ],
+    },
+  ];
 }
