@@ -218,7 +218,7 @@ function breakdown(rows, urlOf, lines) {
   ];
 }
 
-const hostLine = (origin) => (line) =>
+const landingFinished = (origin) => (line) =>
   line === `[WebViewController > onPageFinished] ${origin}/landing`;
 
 /**
@@ -250,12 +250,12 @@ async function runSide({ repoRoot, out, side, round, plan, floorLaunch }) {
         token,
       }),
     );
-    args = [join(repoRoot, 'bench', 'handoff-floor.mjs'), spec];
+    args = [join(repoRoot, 'bench', 'chromium-baseline.mjs'), spec];
   }
   const proc = startProcess(process.execPath, args, { onLine });
   try {
     const deviceUrl = side === 'host' ? await deviceUrlOf(proc) : null;
-    await waitForLine(proc, hostLine(origin));
+    await waitForLine(proc, landingFinished(origin));
     const timeout = new Promise((_, reject) =>
       setTimeout(
         () =>
