@@ -99,8 +99,7 @@ export class FirebasefcmUtil {
   }
 
   /** The local notification facility's background entry for responses. */
-  static async backgroundHandler(response: NotificationResponse): Promise<void> {
-    void response;
+  static async backgroundHandler(_response: NotificationResponse): Promise<void> {
     platform().log.print('Handling a background message');
   }
 }

@@ -238,7 +238,6 @@ describe('URL-change hand-off', () => {
   ])(
     'ends with an error after the hand-off when the read-back is %p (%s)',
     async (value, _kind) => {
-      void _kind;
       const fake = setUp();
       fake.changeUrl(DASHBOARD);
       await fake.answerAll({

@@ -290,8 +290,7 @@ function FakePage({ children }: PageProps) {
   return createElement(View, { testID: 'page' }, children);
 }
 
-function FakeWebViewSurface({ controller }: WebViewSurfaceProps) {
-  void controller;
+function FakeWebViewSurface(_props: WebViewSurfaceProps) {
   return createElement(View, { testID: 'webview' });
 }
 

@@ -1,5 +1,6 @@
 import { main } from '../../main';
 import { installPlatform } from '../../platform';
+// eslint-disable-next-line no-restricted-imports -- until main exports the app's background entries
 import { FirebasefcmUtil } from '../../utils/firebasefcm';
 import { installUnhandledErrorReporter, log } from './log';
 import { BackgroundBridge } from './messaging';

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { createContext } from 'react';
 import createReconciler from 'react-reconciler';
+import type { ReactContext } from 'react-reconciler';
 import { DefaultEventPriority, NoEventPriority } from 'react-reconciler/constants.js';
 
 /** A host element of the headless tree: nothing is drawn, so it only keeps its children. */
@@ -33,7 +34,7 @@ let updatePriority = NoEventPriority;
  * state, effects and one-time initialisation, but nothing is drawn; ink (and its layout engine)
  * is not even loaded.
  */
-const reconciler = createReconciler<Node>({
+const reconciler = createReconciler({
   supportsMutation: true,
   supportsPersistence: false,
   supportsHydration: false,
@@ -84,7 +85,8 @@ const reconciler = createReconciler<Node>({
     updatePriority !== NoEventPriority ? updatePriority : DefaultEventPriority,
   maySuspendCommit: () => false,
   NotPendingTransition: null,
-  HostTransitionContext: createContext(null),
+  // React's context object carries the renderer's fields that its public type leaves out.
+  HostTransitionContext: createContext(null) as unknown as ReactContext<null>,
   resetFormInstance: () => undefined,
   requestPostPaintCallback: () => undefined,
   shouldAttemptEagerTransition: () => false,
@@ -95,8 +97,6 @@ const reconciler = createReconciler<Node>({
   startSuspendingCommit: () => undefined,
   suspendInstance: () => undefined,
   waitForCommitToBeReady: () => null,
-  rendererPackageName: 'quillet-headless',
-  rendererVersion: '1',
 });
 
 /** Renders a tree into nothing; errors thrown while rendering go to the reporter. */

@@ -231,8 +231,7 @@ export class DesktopMessaging implements Messaging {
     return this.token;
   }
 
-  async requestPermission(request: AlertPermissionRequest): Promise<AuthorizationStatus> {
-    void request;
+  async requestPermission(_request: AlertPermissionRequest): Promise<AuthorizationStatus> {
     this.requireApp();
     // On Android the answer is the notification permission as it stands; nothing is asked here.
     const state = this.device.permission;

@@ -87,8 +87,7 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
   }
 
   // The desktop has one web view, the browser's page: the surface shows where it stands.
-  function WebViewSurface({ controller }: WebViewSurfaceProps) {
-    void controller;
+  function WebViewSurface(_props: WebViewSurfaceProps) {
     useDevice(device);
     return (
       <Box flexDirection="column">

@@ -446,9 +446,8 @@ class ChromiumController implements WebViewController {
 
   constructor(private readonly webview: ChromiumWebView) {}
 
-  setZoomEnabled(enabled: boolean): Promise<void> {
+  setZoomEnabled(_enabled: boolean): Promise<void> {
     // A desktop page has no pinch to turn off; the setting is taken and has nothing to change.
-    void enabled;
     return this.enqueue(async () => undefined);
   }
 
@@ -486,9 +485,8 @@ class ChromiumController implements WebViewController {
     });
   }
 
-  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+  setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
     // Chromium takes this at launch only, where it is set off: the only value the app asks for.
-    void required;
     return this.enqueue(async () => undefined);
   }
 
