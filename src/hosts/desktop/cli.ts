@@ -7,6 +7,7 @@ import { PERMISSION_STATES } from '../../platform';
 import type { PromptAnswer } from './device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './device';
 import { localeFromEnvironment } from './locale';
+import { originProblem } from '../../main';
 
 export interface HostOptions {
   /** null: the bundled demo site. */
@@ -56,7 +57,19 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
-/** Reads the command line; null when help was asked for. Throws a UsageError when it is wrong. */
+/** The option, its value and what is wrong with it, with a value that would do. */
+function badOption(option: string, value: string, problem: string, example: string): UsageError {
+  return new UsageError(
+    `${option} ${JSON.stringify(value)} ${problem} (for example: ${option} ${example})`,
+  );
+}
+
+const LOCALE = /^[a-z]{2,3}_[A-Z]{2}$/;
+
+/**
+ * Reads the command line; null when help was asked for. Every option is checked here, before
+ * anything starts: a UsageError says in one line which one is wrong and what would do.
+ */
 export function parseCommandLine(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -79,40 +92,40 @@ export function parseCommandLine(
       },
     }));
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(`${(error as Error).message} (see --help)`);
   }
   if (values.help === true) return null;
 
   const permission = values.permission ?? null;
   if (permission !== null && !isPermissionState(permission)) {
-    throw new UsageError(
-      `--permission must be one of ${PERMISSION_STATES.join(', ')}, not "${permission}"`,
+    throw badOption(
+      '--permission',
+      permission,
+      `is not one of ${PERMISSION_STATES.join(', ')}`,
+      'granted',
     );
   }
   const answer = values.answer ?? null;
   if (answer !== null && !isPromptAnswer(answer)) {
-    throw new UsageError(`--answer must be one of ${PROMPT_ANSWERS.join(', ')}, not "${answer}"`);
+    throw badOption('--answer', answer, `is not one of ${PROMPT_ANSWERS.join(', ')}`, 'granted');
   }
   const portText = values.port ?? '0';
   const port = Number(portText);
-  if (!/^[0-9]+$/.test(portText) || port > 65535) {
-    throw new UsageError(`--port must be a number from 0 to 65535, not "${portText}"`);
+  if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
+    throw badOption('--port', portText, 'is not a number from 0 to 65535', '41234');
   }
   const locale = values.locale ?? localeFromEnvironment(env);
-  if (!/^[a-z]{2,3}(_[A-Z]{2})?$/.test(locale)) {
-    throw new UsageError(
-      `--locale must be a language code, "_" and a region code, such as ko_KR, not "${locale}"`,
-    );
+  if (!LOCALE.test(locale)) {
+    throw badOption('--locale', locale, 'is not a language code, "_" and a region code', 'ko_KR');
   }
   const siteOrigin = values['site-origin'] ?? null;
-  if (siteOrigin !== null) {
-    try {
-      new URL(siteOrigin);
-    } catch {
-      throw new UsageError(
-        `--site-origin must be an origin such as https://app.example.com, not "${siteOrigin}"`,
-      );
-    }
+  const originIssue = siteOrigin === null ? null : originProblem(siteOrigin);
+  if (siteOrigin !== null && originIssue !== null) {
+    throw badOption('--site-origin', siteOrigin, originIssue, 'http://localhost:3000');
+  }
+  const stateDir = values['state-dir'] ?? defaultStateDir(env);
+  if (stateDir === '') {
+    throw badOption('--state-dir', stateDir, 'is empty', '~/.local/state/quillet-desktop');
   }
   return {
     siteOrigin,
@@ -120,7 +133,7 @@ export function parseCommandLine(
     locale,
     permission,
     answer,
-    stateDir: resolve(values['state-dir'] ?? defaultStateDir(env)),
+    stateDir: resolve(stateDir),
     port,
   };
 }

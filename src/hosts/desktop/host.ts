@@ -45,7 +45,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     }
     executablePath = findChromium(process.env);
   } catch (error) {
-    if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
+    if (error instanceof UsageError) fail(error.message, 2);
     if (error instanceof ChromiumNotFoundError) fail(error.message, 1);
     throw error;
   }
