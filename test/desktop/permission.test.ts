@@ -22,7 +22,12 @@ async function refuseAtStart(host: DeviceHost): Promise<void> {
   expect(host.lines).toContain(
     '[PermissionsUtil > requestNotificationPermissions > status] PermissionStatus.denied',
   );
+  // Without a terminal and without --answer, the wait for the API is said once.
+  expect(host.stderr.split(WAITING).length - 1).toBe(1);
 }
+
+const WAITING =
+  'quillet-desktop: the permission prompt is shown and waits for an answer: POST /device/prompt';
 
 describe('the denied flow on real Chromium', () => {
   const suite = suiteStateDir();
@@ -30,8 +35,8 @@ describe('the denied flow on real Chromium', () => {
   it('closes the dialog on "취소" and changes nothing else', async () => {
     const host = (suite.host = await DeviceHost.start(['--state-dir', suite.dir]));
     await refuseAtStart(host);
-    await host.post('/device/dialog', { button: DENIAL.cancel });
-    const device = await host.until((d) => d.dialog === null, 'the dialog closing');
+    // The answer is the device after the press.
+    const device = await host.post('/device/dialog', { button: DENIAL.cancel });
     expect(device).toMatchObject({
       dialog: null,
       settingsOpen: false,
@@ -46,9 +51,8 @@ describe('the denied flow on real Chromium', () => {
   it('closes the dialog on "설정" and opens the app\'s settings page, where the permission can be switched', async () => {
     const host = (suite.host = await DeviceHost.start(['--state-dir', suite.dir]));
     await refuseAtStart(host);
-    await host.post('/device/dialog', { button: DENIAL.settings });
-    const device = await host.until((d) => d.dialog === null, 'the dialog closing');
-    expect(device).toMatchObject({ settingsOpen: true, state: 'background' });
+    const device = await host.post('/device/dialog', { button: DENIAL.settings });
+    expect(device).toMatchObject({ dialog: null, settingsOpen: true, state: 'background' });
     await host.post('/device/permission', { state: 'granted' });
     const back = (await host.post('/device/state', { state: 'foreground' })) as Record<
       string,

@@ -5,6 +5,7 @@ import type { NotificationChannelSettings, PermissionState } from '../../platfor
 import { PERMISSION_STATES } from '../../platform';
 import type { DamageReport } from './files';
 import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
+import { writeStderr } from './stdio';
 
 export type AppState = 'foreground' | 'background';
 
@@ -255,7 +256,7 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.writes
       .run(() => writeFileAtomic(this.file, text))
       .catch((error: unknown) => {
-        process.stderr.write(`quillet-desktop: could not write ${this.file}: ${String(error)}\n`);
+        writeStderr(`quillet-desktop: could not write ${this.file}: ${String(error)}\n`);
       });
   }
 }

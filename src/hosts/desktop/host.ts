@@ -14,10 +14,17 @@ import { DesktopPermissions } from './permissions';
 import { JsonFilePreferences } from './preferences';
 import { createDeviceServer, listenOnLoopback } from './server';
 import { desktopSettings, LOCAL_MESSAGING_PROJECT } from './settings';
+import { lockStateFolder, StateFolderInUseError } from './statelock';
+import { ignoreGoneReaders, writeStderr, writeStdout } from './stdio';
 import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
 
+/** The exit code of a start on a state folder that another running device holds. */
+export const EXIT_STATE_FOLDER_IN_USE = 3;
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 function fail(message: string, code: number): never {
-  process.stderr.write(`quillet-desktop: ${message}\n`);
+  writeStderr(`quillet-desktop: ${message}\n`);
   process.exit(code);
 }
 
@@ -35,12 +42,20 @@ function hostOf(origin: string): string {
 
 /** Runs the desktop host with the command line's arguments. */
 export async function runHost(args: readonly string[]): Promise<void> {
+  ignoreGoneReaders();
+  // Until there is something to close, a stop just ends the process, quietly and with 0.
+  let onSignal = (): void => process.exit(0);
+  for (const signal of SIGNALS) {
+    process.removeAllListeners(signal);
+    process.on(signal, () => onSignal());
+  }
+
   let options: HostOptions | null;
   let executablePath: string;
   try {
     options = parseCommandLine(args, process.env);
     if (options === null) {
-      process.stdout.write(USAGE);
+      writeStdout(USAGE);
       return;
     }
     executablePath = findChromium(process.env);
@@ -50,7 +65,15 @@ export async function runHost(args: readonly string[]): Promise<void> {
     throw error;
   }
 
-  await mkdir(options.stateDir, { recursive: true });
+  try {
+    await mkdir(options.stateDir, { recursive: true });
+    // Before anything in the folder is read or written: a second device there would overwrite it.
+    const lock = lockStateFolder(options.stateDir);
+    process.on('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
+    fail(`cannot use the state folder ${options.stateDir}: ${String(error)}`, 1);
+  }
   const device = await Device.load(options.stateDir);
   if (options.permission !== null) device.permission = options.permission;
   const log = new DesktopLog(device);
@@ -82,6 +105,8 @@ export async function runHost(args: readonly string[]): Promise<void> {
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
+      // What the stop cuts short (the app's requests to a closing browser) fails as expected.
+      log.endReports();
       stopUi();
       // The app's last writes first, then the browser, closed properly so it keeps its own.
       await Promise.allSettled([preferences.flush(), device.flush()]);
@@ -93,12 +118,11 @@ export async function runHost(args: readonly string[]): Promise<void> {
     return stopping;
   };
   webview.onFault = ({ message, fatal }) => {
-    process.stderr.write(`quillet-desktop: ${message}${fatal ? '; ending' : ''}\n`);
+    if (stopping !== null) return;
+    writeStderr(`quillet-desktop: ${message}${fatal ? '; ending' : ''}\n`);
     if (fatal) void stop(1);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-  process.on('SIGHUP', () => void stop(0));
+  onSignal = () => void stop(0);
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
   process.on('unhandledRejection', (reason) => log.unhandledError(reason));
   process.on('uncaughtException', (error) => log.unhandledError(error));
@@ -106,9 +130,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   const deviceServer = createDeviceServer(api);
   servers.push(deviceServer);
   const devicePort = await listenOnLoopback(deviceServer, options.port).catch((error: unknown) => {
-    process.stderr.write(
-      `quillet-desktop: cannot listen on 127.0.0.1:${options.port}: ${String(error)}\n`,
-    );
+    writeStderr(`quillet-desktop: cannot listen on 127.0.0.1:${options.port}: ${String(error)}\n`);
     return stop(1).then(() => 0);
   });
   if (options.siteOrigin === null) {
@@ -122,25 +144,29 @@ export async function runHost(args: readonly string[]): Promise<void> {
     device.demoPort = demoPort;
     api.siteOrigin = `http://127.0.0.1:${demoPort}`;
   }
-  process.stderr.write(`device listening on http://127.0.0.1:${devicePort}\n`);
+  if (stopping !== null) return;
+  writeStderr(`device listening on http://127.0.0.1:${devicePort}\n`);
 
   webview.view.catch((error: unknown) => {
+    if (stopping !== null) return;
     const text = String(error);
     const reason = text.includes('ProcessSingleton')
       ? `its profile in ${options.stateDir} is in use: is another quillet-desktop running on this state folder?`
       : text;
-    process.stderr.write(`quillet-desktop: Chromium did not start: ${reason}\n`);
+    writeStderr(`quillet-desktop: Chromium did not start: ${reason}\n`);
     void stop(1);
   });
 
   // Loading the app while the driver loads would slow both; the browser's boot leaves time.
   await webview.launching;
+  if (stopping !== null) return;
 
   const interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
   let terminal = null;
   if (interactive) {
     // ink and its layout engine take a while to load: only a terminal needs them.
     const { createInkUi } = await import('./inkui');
+    if (stopping !== null) return;
     const ink = createInkUi(device, () => void stop(0));
     log.sink = ink.sink;
     stopUi = () => ink.unmount();
@@ -148,13 +174,20 @@ export async function runHost(args: readonly string[]): Promise<void> {
   }
 
   const { startApp } = await import('./app');
+  if (stopping !== null) return;
   await startApp({
     platform: {
       settings: desktopSettings(api.siteOrigin),
       webview,
       messaging,
       notifications: new DesktopNotifications(device, log),
-      permissions: new DesktopPermissions(device, options.answer),
+      permissions: new DesktopPermissions(device, options.answer, () => {
+        if (interactive) return;
+        writeStderr(
+          'quillet-desktop: the permission prompt is shown and waits for an answer: ' +
+            `POST /device/prompt {"answer": "granted"} (or start with --answer)\n`,
+        );
+      }),
       preferences,
       locale: new DesktopLocale(options.locale),
       log,
@@ -163,8 +196,9 @@ export async function runHost(args: readonly string[]): Promise<void> {
     log,
     terminal,
   }).catch((error: unknown) => {
+    if (stopping !== null) return;
     log.unhandledError(error);
-    process.stderr.write('quillet-desktop: the app did not start\n');
+    writeStderr('quillet-desktop: the app did not start\n');
     void stop(1);
   });
 }

@@ -1,20 +1,12 @@
-import { writeSync } from 'node:fs';
-
 import type { Log } from '../../platform';
 import type { Device } from './device';
+import { writeStderr, writeStdout } from './stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
 export type LineSink = (line: string) => void;
 
 /** Written at once, so that a line is never lost or reordered when the host ends. */
-export const stdoutSink: LineSink = (line) => {
-  try {
-    writeSync(1, `${line}\n`);
-  } catch (error) {
-    // A reader that went away (a closed pipe) takes nothing more; the device goes on.
-    if ((error as NodeJS.ErrnoException).code !== 'EPIPE') throw error;
-  }
-};
+export const stdoutSink: LineSink = (line) => writeStdout(`${line}\n`);
 
 function describeError(error: unknown): { line: string; detail: string } {
   if (error instanceof Error) {
@@ -33,6 +25,7 @@ export class DesktopLog implements Log {
   sink: LineSink = stdoutSink;
   // One failure can end many waiting requests: its stack is worth showing once.
   private readonly detailed = new WeakSet<object>();
+  private reporting = true;
 
   constructor(private readonly device: Device) {}
 
@@ -44,13 +37,19 @@ export class DesktopLog implements Log {
     this.write(text);
   }
 
+  /** The device is stopping: what the stop cuts short fails as expected, and is not reported. */
+  endReports(): void {
+    this.reporting = false;
+  }
+
   unhandledError(error: unknown): void {
+    if (!this.reporting) return;
     try {
       const { line, detail } = describeError(error);
       this.write(`Unhandled error: ${line.replace(/\s*\n\s*/g, ' ')}`);
       if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
         if (typeof error === 'object' && error !== null) this.detailed.add(error);
-        process.stderr.write(`quillet-desktop: unhandled error: ${detail}\n`);
+        writeStderr(`quillet-desktop: unhandled error: ${detail}\n`);
       }
     } catch {
       // Reporting must never throw: there is no one left to report to.

@@ -16,6 +16,8 @@ export class DesktopPermissions implements Permissions {
   constructor(
     private readonly device: Device,
     private readonly answer: PromptAnswer | null,
+    /** Hears that the prompt is shown and waits for its answer. */
+    private readonly onAsk: () => void = () => undefined,
   ) {}
 
   get state(): PermissionState {
@@ -52,6 +54,7 @@ export class DesktopPermissions implements Permissions {
         },
       };
       this.device.showPrompt(prompt);
+      this.onAsk();
     });
   }
 }

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
-import type { Device } from './device';
+import type { Device, DeviceDialog } from './device';
 import { deviceClock } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
 import type { DesktopMessaging } from './messaging';
@@ -103,6 +103,27 @@ function deviceView(device: Device) {
   };
 }
 
+/**
+ * Resolves once the dialog is no longer shown, or after a moment if it stays: the app closes it
+ * in its next render, and the answer to a press is the device after the press.
+ */
+function dialogClosed(device: Device, dialog: DeviceDialog): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (device.dialog === dialog) return;
+      clearTimeout(timer);
+      device.off('change', check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      device.off('change', check);
+      resolve();
+    }, 2_000);
+    device.on('change', check);
+    check();
+  });
+}
+
 /** Whether a request's Host header names this device's port on a loopback name. */
 export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
   if (host === undefined || port === undefined) return false;
@@ -198,6 +219,7 @@ export function createDeviceServer(api: DeviceApi): Server {
           `"button" must be one of ${JSON.stringify([...dialog.buttons, 'outside', 'back'])}`,
         );
       }
+      await dialogClosed(device, dialog);
       reply(response, 200, deviceView(device));
       return;
     }

@@ -437,6 +437,14 @@ export class ChromiumWebView implements WebViewPlatform {
   }
 }
 
+/** Why a load failed, as Chromium names it; null for a load that was only superseded. */
+export function loadFailure(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = /net::ERR_[A-Z_]+/.exec(text)?.[0];
+  if (code === undefined) return null;
+  return code === 'net::ERR_ABORTED' ? null : code;
+}
+
 /**
  * A controller on the one page. Its requests run one after the other, in the order issued, once
  * the browser is up.
@@ -477,8 +485,17 @@ class ChromiumController implements WebViewController {
         // Loading has started once the response commits. A load that fails reaches the web
         // resource error callback instead, as on Android.
         await page.goto(url.href, { waitUntil: 'commit' });
-      } catch {
-        // Reported through the callbacks.
+      } catch (error) {
+        // The app learns of it through the callbacks; the person running the device learns why
+        // the page stays on the browser's error page. The site may come up later: a reload
+        // then recovers it, so the device goes on.
+        const reason = loadFailure(error);
+        if (reason !== null) {
+          this.webview.onFault({
+            fatal: false,
+            message: `the page ${url.href} could not be loaded: ${reason}; the device keeps running`,
+          });
+        }
       } finally {
         if (headers) await page.setExtraHTTPHeaders({});
       }

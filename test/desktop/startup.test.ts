@@ -1,0 +1,195 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from '@jest/globals';
+
+import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+
+const root = process.cwd();
+const UNREACHABLE = ['--site-origin', 'http://127.0.0.1:1', '--answer', 'granted'];
+
+interface Run {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+/** The bin as a user starts it, without the test fixture's reading of its output. */
+function run(args: readonly string[]): Run {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
+  );
+  started.push(child);
+  const result: Run = {
+    child,
+    stdout: '',
+    stderr: '',
+    exit: new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    result.stdout += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    result.stderr += chunk.toString();
+  });
+  return result;
+}
+
+async function folder(): Promise<string> {
+  const dir = await stateDir();
+  folders.push(dir);
+  return dir;
+}
+
+/** The Chromium processes that run on the state folder's profile. */
+function browsersOn(dir: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^[0-9]+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'chromium-profile'));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  for (const dir of folders.splice(0)) await removeStateDir(dir);
+});
+
+describe('the command line', () => {
+  it.each([
+    ['--site-origin', 'http://localhost:3000/'],
+    ['--site-origin', 'localhost:3000'],
+    ['--site-origin', 'http://localhost:3000/app'],
+    ['--site-origin', 'ftp://x.y'],
+    ['--site-origin', 'http://example.com'],
+    ['--locale', 'xx'],
+    ['--port', 'http'],
+  ])('refuses %s %s in one line before anything starts, exit 2', async (option, value) => {
+    const dir = join(await folder(), 'state');
+    const host = run(['--state-dir', dir, option, value]);
+    expect(await host.exit).toEqual({ code: 2, signal: null });
+    expect(host.stderr).toMatch(
+      new RegExp(
+        `^quillet-desktop: ${option} "[^\\n]*" [^\\n]*\\(for example: ${option} \\S+\\)\\n$`,
+      ),
+    );
+    expect(host.stdout).toBe('');
+    expect(existsSync(dir)).toBe(false);
+  });
+});
+
+describe('the state folder', () => {
+  it('is held by one device: a second one names the holder, writes nothing and exits 3', async () => {
+    const dir = await folder();
+    const first = await DeviceHost.start(['--state-dir', dir, '--answer', 'granted']);
+    try {
+      await first.until((device) => device.token !== null, 'the token');
+      await first.line((line) => line.includes('onPageFinished'), 'the landing page');
+      const file = join(dir, 'device.json');
+      const before = { text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs };
+      const entries = readdirSync(dir).sort();
+
+      const second = run(['--state-dir', dir, '--permission', 'permanentlyDenied']);
+      expect(await second.exit).toEqual({ code: 3, signal: null });
+      expect(second.stderr).toBe(
+        `quillet-desktop: the state folder ${dir} is in use by quillet-desktop process ${first.pid}\n`,
+      );
+      expect(second.stdout).toBe('');
+      expect({ text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs }).toEqual(before);
+      expect(readdirSync(dir).sort()).toEqual(entries);
+      expect((await first.device()).permission).toBe('granted');
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+    expect(existsSync(join(dir, 'lock'))).toBe(false);
+  });
+
+  it('is taken over from a process that is gone', async () => {
+    const dir = await folder();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    writeFileSync(join(dir, 'lock'), `${gone.pid}\n`);
+    const host = await DeviceHost.start(['--state-dir', dir, '--answer', 'granted']);
+    try {
+      expect(readFileSync(join(dir, 'lock'), 'utf8')).toBe(`${host.pid}\n`);
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+  });
+});
+
+describe('stopping during start-up', () => {
+  // Moments from the device's port to the app's first page load.
+  it.each([
+    ['as the device listens', (host: Run) => host.stderr.includes('device listening')],
+    ['as the app starts', (host: Run) => host.stdout.includes('initializeNotification')],
+    ['as the landing page starts', (host: Run) => host.stdout.includes('onPageStarted')],
+  ])('Ctrl-C %s is quiet and exits 0', async (_moment, reached) => {
+    const dir = await folder();
+    const host = run(['--state-dir', dir, '--answer', 'granted']);
+    await eventually(() => {
+      if (!reached(host)) throw new Error(`not yet: ${host.stderr}${host.stdout}`);
+    }, 'the moment');
+    host.child.kill('SIGINT');
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(host.stderr.replace(/^device listening on \S+\n/, '')).toBe('');
+    expect(host.stdout).not.toMatch(/Unhandled error/);
+    expect(browsersOn(dir)).toEqual([]);
+  });
+});
+
+describe('an unreachable site', () => {
+  it('is reported on standard error, and the device keeps running', async () => {
+    const dir = await folder();
+    const host = await DeviceHost.start(['--state-dir', dir, ...UNREACHABLE]);
+    try {
+      await eventually(() => {
+        expect(host.stderr).toContain(
+          'quillet-desktop: the page http://127.0.0.1:1/landing could not be loaded: net::ERR_',
+        );
+      }, 'the report');
+      expect((await host.request('GET', '/device')).status).toBe(200);
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+  });
+});
+
+describe('readers that go away', () => {
+  it('change nothing: the device still ends on SIGTERM, with its browser', async () => {
+    const dir = await folder();
+    const host = run(['--state-dir', dir, ...UNREACHABLE]);
+    const base = await eventually(() => {
+      const match = /device listening on (\S+)/.exec(host.stderr);
+      if (match?.[1] === undefined) throw new Error(host.stderr);
+      return match[1];
+    }, 'the device port');
+    // Both pipes closed, as `2>&1 | head -1` leaves them: every later write fails with EPIPE.
+    host.child.stdout?.destroy();
+    host.child.stderr?.destroy();
+    // The failed load writes to standard error, the app's log to standard output.
+    await eventually(async () => {
+      const device = (await (await fetch(`${base}/device`)).json()) as { url: string };
+      if (!device.url.startsWith('chrome-error:')) throw new Error(device.url);
+    }, 'the failed load');
+    await fetch(`${base}/device/state`, { method: 'POST', body: '{"state": "background"}' });
+    expect(browsersOn(dir)).not.toEqual([]);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    expect(browsersOn(dir)).toEqual([]);
+  });
+});
