@@ -2,16 +2,45 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 
+import type * as AndroidBuild from './plugins/androidbuild';
+import type * as Config from './src/config';
+import type * as SiteOrigin from './src/siteorigin';
+
 // Expo's CLI evaluates this file on Node. The root type check keeps Node's types away from the
-// app's code, so the one Node call used here is declared by hand.
+// app's code, so the few Node names used here are declared by hand.
 declare function require(id: 'node:fs'): {
   readFileSync(path: string, encoding: 'utf8'): string;
 };
+declare function require(id: 'tsx/cjs/api'): { require(id: string, fromFile: string): unknown };
+declare function require(id: string): unknown;
+declare const __filename: string;
+
+/**
+ * The app's rule modules and the build's plugins, which are TypeScript. Expo's config loader
+ * compiles this file but not the files it imports: where the runtime cannot load TypeScript by
+ * itself (Node 20), tsx loads them for this one require, hooking nothing else. Jest, and a Node
+ * that strips types, load them directly. The rule modules are plain TypeScript with no platform
+ * imports, so Node can run them.
+ */
+function load<T>(id: string): T {
+  try {
+    return require(id) as T;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'MODULE_NOT_FOUND') throw error;
+  }
+  return require('tsx/cjs/api').require(id, __filename) as T;
+}
+const { firebaseOptionsProblem } = load<typeof Config>('./src/config');
+const { siteOriginProblem } = load<typeof SiteOrigin>('./src/siteorigin');
+const { UNUSED_PERMISSIONS, withAndroidBuild } =
+  load<typeof AndroidBuild>('./plugins/androidbuild');
 
 /**
  * The build settings, all from the environment, so that no deployment value lives in the repo.
- * The Firebase options have one source, google-services.json: the native Firebase app is made
- * from it, and the options the app checks against are read from the same file here.
+ * Expo loads them from .env.local where the environment lacks them (also in the config task of
+ * every Gradle build). The Firebase options have one source, google-services.json: the native
+ * Firebase app is made from it, and the options the app checks against are read from the same
+ * file here. Each setting is checked by the same rule the app applies at start.
  */
 const ENV = {
   siteOrigin: 'QUILLET_SITE_ORIGIN',
@@ -41,14 +70,20 @@ function required(variable: string, example: string): string {
   return value.trim();
 }
 
+/**
+ * Whether this evaluation is for a development build. Expo's CLI bundles a release build in
+ * production mode; Gradle's config task sets no mode and so counts as development, which the
+ * release bundle's own evaluation then narrows.
+ */
+function developmentBuild(): boolean {
+  return process.env.NODE_ENV !== 'production';
+}
+
 function siteOrigin(): string {
   const value = required(ENV.siteOrigin, 'https://app.example.com');
-  // "https://", a host (and maybe a port), nothing after it: no path, no trailing slash.
-  if (!/^https:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$/i.test(value)) {
-    throw new BuildSettingError(
-      ENV.siteOrigin,
-      `must be "https://" and a host without a trailing slash (value: ${JSON.stringify(value)})`,
-    );
+  const problem = siteOriginProblem(value, developmentBuild());
+  if (problem !== null) {
+    throw new BuildSettingError(ENV.siteOrigin, `${problem} (value: ${JSON.stringify(value)})`);
   }
   return value;
 }
@@ -109,13 +144,18 @@ export function firebaseOptionsOf(json: string, packageName: string) {
       `names a google-services.json with no Android app for ${ENV.androidPackage}=${packageName}`,
     );
   }
-  return {
+  const options = {
     apiKey: textField(client.api_key?.[0]?.current_key, variable, 'an API key'),
     appId: textField(client.client_info?.mobilesdk_app_id, variable, 'the app ID'),
     messagingSenderId: textField(project.project_number, variable, 'the project number'),
     projectId: textField(project.project_id, variable, 'the project ID'),
     storageBucket: textField(project.storage_bucket, variable, 'the storage bucket'),
   };
+  const problem = firebaseOptionsProblem(options);
+  if (problem !== null) {
+    throw new BuildSettingError(variable, `names a google-services.json whose ${problem}`);
+  }
+  return options;
 }
 
 function readGoogleServices(projectRoot: string): { path: string; json: string } {
@@ -179,6 +219,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       package: packageName,
       googleServicesFile: googleServices.path,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // Marked tools:node="remove", so the merged manifest drops them whichever library adds them.
+      blockedPermissions: [...UNUSED_PERMISSIONS],
       softwareKeyboardLayoutMode: 'resize',
       // The stored device token belongs to this installation: a backup restored on another
       // device would hand that device's pages a token that is not its own.
@@ -190,5 +232,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       quillet: { ...settings, firebaseOptions },
     },
   };
-  return withBackgroundNotificationDefaults(base);
+  return withAndroidBuild(withBackgroundNotificationDefaults(base));
 };

@@ -17,27 +17,7 @@ fail() {
 
 # A well-formed google-services.json whose every value is fake.
 package=com.example.quillet
-cat >"$work/google-services.json" <<JSON
-{
-  "project_info": {
-    "project_number": "000000000000",
-    "project_id": "quillet-fake-project",
-    "storage_bucket": "quillet-fake-project.example.com"
-  },
-  "client": [
-    {
-      "client_info": {
-        "mobilesdk_app_id": "1:000000000000:android:0000000000000000000000",
-        "android_client_info": { "package_name": "$package" }
-      },
-      "oauth_client": [],
-      "api_key": [{ "current_key": "FAKE-KEY-FOR-BUILD-CHECKS-ONLY-00000000" }],
-      "services": { "appinvite_service": { "other_platform_oauth_client": [] } }
-    }
-  ],
-  "configuration_version": "1"
-}
-JSON
+cp test/fixtures/google-services.json "$work/google-services.json"
 
 export QUILLET_SITE_ORIGIN=https://app.example.com
 export QUILLET_ANDROID_PACKAGE="$package"
@@ -48,7 +28,8 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 copy="$work/project"
 mkdir -p "$copy"
 tar -C "$root" --exclude=./node_modules --exclude=./.git --exclude=./android --exclude=./ios \
-  --exclude=./dist --exclude=./.expo --exclude=./state -cf - . | tar -C "$copy" -xf -
+  --exclude=./dist --exclude=./.expo --exclude=./state --exclude='./.env*.local' \
+  --exclude=./google-services.json -cf - . | tar -C "$copy" -xf -
 ln -s "$root/node_modules" "$copy/node_modules"
 
 echo "check-android: expo prebuild --platform android"
@@ -71,6 +52,70 @@ cmp -s "$app/google-services.json" "$QUILLET_GOOGLE_SERVICES_FILE" ||
   fail "prebuild did not copy google-services.json into android/app"
 need "$app/build.gradle" 'com.google.gms.google-services'
 need "$copy/android/build.gradle" 'com.google.gms:google-services'
+
+# notifee's core library comes from the package's own Maven folder, listed for every project by
+# the root build script.
+need "$copy/android/build.gradle" "require.resolve('@notifee/react-native/package.json')"
+need "$copy/android/build.gradle" '"android/libs")'
+need "$copy/android/build.gradle" 'maven { url(notifeeLibs) }'
+[ -d "$root/node_modules/@notifee/react-native/android/libs/app/notifee/core" ] ||
+  fail "@notifee/react-native no longer ships its core library in android/libs"
+
+# Data extraction rules (Android 12+): nothing in cloud backup or device-to-device transfer.
+need "$manifest" 'android:dataExtractionRules="@xml/data_extraction_rules"'
+rules="$app/src/main/res/xml/data_extraction_rules.xml"
+[ -f "$rules" ] || fail "prebuild wrote no $rules"
+for part in cloud-backup device-transfer; do
+  section="$(sed -n "/<$part>/,/<\/$part>/p" "$rules")"
+  for domain in root file database sharedpref external device_root device_file device_database \
+    device_sharedpref; do
+    grep -q "<exclude domain=\"$domain\" path=\".\" />" <<<"$section" ||
+      fail "data_extraction_rules.xml keeps the $domain domain in $part"
+  done
+done
+
+# The light look: a light native theme, and expo-system-ui fixing AppCompat's night mode.
+styles="$app/src/main/res/values/styles.xml"
+need "$styles" '<style name="AppTheme" parent="Theme.AppCompat.Light.NoActionBar">'
+! grep -q 'DayNight' "$styles" || fail "styles.xml still uses a DayNight theme"
+need "$app/src/main/res/values/strings.xml" \
+  '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>'
+grep -q '"expo-system-ui"' "$root/package.json" || fail "expo-system-ui is not a dependency"
+
+# Permissions and components nothing in the app uses, removed from the merged manifest.
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE \
+  SCHEDULE_EXACT_ALARM FOREGROUND_SERVICE RECEIVE_BOOT_COMPLETED; do
+  need "$manifest" \
+    "<uses-permission android:name=\"android.permission.$permission\" tools:node=\"remove\"/>"
+done
+for component in 'service android:name="app.notifee.core.ForegroundService"' \
+  'receiver android:name="app.notifee.core.RebootBroadcastReceiver"' \
+  'receiver android:name="app.notifee.core.AlarmPermissionBroadcastReceiver"' \
+  'receiver android:name="app.notifee.core.NotificationAlarmReceiver"'; do
+  need "$manifest" "<$component tools:node=\"remove\"/>"
+done
+
+# Cleartext only in development builds: off in the main (release) manifest, on in the debug one.
+need "$manifest" 'android:usesCleartextTraffic="false"'
+! grep -q 'networkSecurityConfig' "$manifest" || fail "a network security config overrides cleartext"
+need "$app/src/debug/AndroidManifest.xml" 'android:usesCleartextTraffic="true"'
+need "$app/src/debug/AndroidManifest.xml" 'tools:replace="android:usesCleartextTraffic"'
+
+# The config task of every Gradle build (expo-constants), run as Gradle runs it, with the settings
+# in .env.local only: a build started from Android Studio has no QUILLET_* variables.
+echo "check-android: expo-constants config task with .env.local alone"
+cp "$work/google-services.json" "$copy/google-services.json"
+sed -e "s|^QUILLET_ANDROID_PACKAGE=.*|QUILLET_ANDROID_PACKAGE=$package|" .env.example >"$copy/.env.local"
+constants="$work/constants"
+mkdir -p "$constants"
+(cd "$copy" && env -u QUILLET_SITE_ORIGIN -u QUILLET_ANDROID_PACKAGE \
+  -u QUILLET_GOOGLE_SERVICES_FILE -u QUILLET_WEB_DEBUGGING -u NODE_ENV \
+  node "$root/node_modules/expo-constants/scripts/getAppConfig.js" "$copy" "$constants" \
+  >"$work/constants.log" 2>&1) ||
+  { cat "$work/constants.log" >&2; fail "the config task failed with .env.local alone"; }
+need "$constants/app.config" '"siteOrigin":"https://app.example.com"'
+need "$constants/app.config" '"appId":"1:000000000000:android:0000000000000000000000"'
+rm "$copy/.env.local" "$copy/google-services.json"
 
 echo "check-android: expo export --platform android"
 out="$work/dist"

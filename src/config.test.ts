@@ -41,6 +41,11 @@ describe('checkBuildSettings', () => {
     ],
     ['missing app id', withFirebase('appId', undefined), 'firebaseOptions.appId'],
     [
+      'http origin in a release build',
+      { ...TEST_SETTINGS, siteOrigin: 'http://10.0.2.2:8080', developmentBuild: false },
+      'siteOrigin must use https in a release build',
+    ],
+    [
       'upper-case app id',
       withFirebase('appId', '1:123456789012:android:0123456789ABCDEF012345'),
       'appId',

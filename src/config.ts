@@ -1,6 +1,6 @@
 import type { BuildSettings, MessagingServiceOptions } from './platform';
-import { platform } from './platform';
-import { originProblem } from './siteorigin';
+import { FIREBASE_OPTION_FIELDS, platform } from './platform';
+import { siteOriginProblem } from './siteorigin';
 
 /** The checked build-time settings. */
 export interface AppConfig {
@@ -16,52 +16,62 @@ export class SettingsError extends Error {
 
 type FirebaseField = keyof MessagingServiceOptions;
 
-// Shapes of a real Firebase Android app's options, so a mistyped or swapped value stops the build
-// at start instead of failing later against the messaging service.
-const FIREBASE_FIELDS: readonly { field: FirebaseField; pattern: RegExp; shape: string }[] = [
-  { field: 'apiKey', pattern: /^[A-Za-z0-9_-]{39}$/, shape: '39 characters' },
-  {
-    field: 'appId',
-    pattern: /^1:[0-9]{12}:android:[0-9a-f]{22}$/,
-    shape: '"1:", the sender ID, ":android:" and 22 lower-case hexadecimal digits',
+// Shapes of a real Firebase Android app's options, so a mistyped or swapped value stops the build,
+// and the app at start, instead of failing later against the messaging service.
+const FIREBASE_RULES: Readonly<Record<FirebaseField, { pattern: RegExp; shape: string }>> = {
+  apiKey: { pattern: /^[A-Za-z0-9_-]{39}$/, shape: '39 characters' },
+  // Firebase has issued Android app ids ending in 16 and in 22 hexadecimal digits.
+  appId: {
+    pattern: /^1:[0-9]{12}:android:(?:[0-9a-f]{16}|[0-9a-f]{22})$/,
+    shape: '"1:", the sender ID, ":android:" and 16 or 22 lower-case hexadecimal digits',
   },
-  { field: 'messagingSenderId', pattern: /^[0-9]{12}$/, shape: '12 decimal digits' },
-  { field: 'projectId', pattern: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, shape: 'a Firebase project ID' },
-  {
-    field: 'storageBucket',
+  messagingSenderId: { pattern: /^[0-9]{12}$/, shape: '12 decimal digits' },
+  projectId: { pattern: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, shape: 'a Firebase project ID' },
+  storageBucket: {
     pattern: /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/,
     shape: 'a host name',
   },
-];
+};
 
 function shown(value: unknown): string {
   return value === undefined ? 'missing' : JSON.stringify(value);
 }
 
+/**
+ * What is wrong with the Firebase options, naming the field and its value, or null when they are
+ * usable. The one rule for them, at build (app.config.ts) and at start.
+ */
+export function firebaseOptionsProblem(
+  options: Partial<Record<FirebaseField, string | undefined>>,
+): string | null {
+  for (const field of FIREBASE_OPTION_FIELDS) {
+    const { pattern, shape } = FIREBASE_RULES[field];
+    const value = options[field];
+    if (value === undefined || !pattern.test(value)) {
+      return `firebaseOptions.${field} must be ${shape} (value: ${shown(value)})`;
+    }
+  }
+  const sender = options.messagingSenderId;
+  if (!options.appId?.startsWith(`1:${sender}:`)) {
+    return `firebaseOptions.appId must carry the sender ID ${sender} (value: ${shown(options.appId)})`;
+  }
+  return null;
+}
+
 /** Checks every setting; throws a SettingsError that names the first bad one. */
 export function checkBuildSettings(settings: BuildSettings): AppConfig {
   const origin = settings.siteOrigin;
-  const problem = origin === undefined ? 'is required' : originProblem(origin);
+  const problem =
+    origin === undefined ? 'is required' : siteOriginProblem(origin, settings.developmentBuild);
   if (origin === undefined || problem !== null) {
     throw new SettingsError(`Setting siteOrigin ${problem} (value: ${shown(origin)})`);
   }
 
-  const options: Partial<Record<FirebaseField, string>> = {};
-  for (const { field, pattern, shape } of FIREBASE_FIELDS) {
-    const value = settings.firebaseOptions[field];
-    if (value === undefined || !pattern.test(value)) {
-      throw new SettingsError(
-        `Setting firebaseOptions.${field} must be ${shape} (value: ${shown(value)})`,
-      );
-    }
-    options[field] = value;
-  }
-  const firebaseOptions = options as MessagingServiceOptions;
-  const sender = firebaseOptions.messagingSenderId;
-  if (!firebaseOptions.appId.startsWith(`1:${sender}:`)) {
-    throw new SettingsError(
-      `Setting firebaseOptions.appId must carry the sender ID ${sender} (value: ${shown(firebaseOptions.appId)})`,
-    );
+  const firebaseProblem = firebaseOptionsProblem(settings.firebaseOptions);
+  if (firebaseProblem !== null) throw new SettingsError(`Setting ${firebaseProblem}`);
+  const firebaseOptions = {} as Record<FirebaseField, string>;
+  for (const field of FIREBASE_OPTION_FIELDS) {
+    firebaseOptions[field] = settings.firebaseOptions[field] ?? '';
   }
 
   if (typeof settings.webContentsDebugging !== 'boolean') {

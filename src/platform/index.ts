@@ -19,6 +19,7 @@ export type * from './ui';
 export type * from './webview';
 export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION } from './notifications';
 export { PERMISSION_STATES } from './permissions';
+export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 
 /** Every facility the app uses, as one host provides them. */
 export interface Platform {

@@ -7,6 +7,23 @@ export interface MessagingServiceOptions {
   readonly storageBucket: string;
 }
 
+/** The fields of the Firebase options record, in the order they are checked and compared. */
+export const FIREBASE_OPTION_FIELDS: readonly (keyof MessagingServiceOptions)[] = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+];
+
+/** The fields in which two Firebase options records differ; empty when they are equal. */
+export function differingOptions(
+  existing: Partial<Record<keyof MessagingServiceOptions, string | undefined>>,
+  wanted: MessagingServiceOptions,
+): (keyof MessagingServiceOptions)[] {
+  return FIREBASE_OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
+}
+
 /** The notification part of a push. */
 export interface PushNotification {
   readonly title: string | null;

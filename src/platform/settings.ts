@@ -10,4 +10,9 @@ export interface BuildSettings {
   readonly firebaseOptions: Partial<Record<keyof MessagingServiceOptions, string | undefined>>;
   /** Whether web contents can be inspected with developer tools: development builds only. */
   readonly webContentsDebugging: boolean | undefined;
+  /**
+   * Whether this is a development build, which may show a local development server over http;
+   * a release build allows https only.
+   */
+  readonly developmentBuild: boolean;
 }

@@ -38,6 +38,7 @@ export const TEST_SETTINGS: BuildSettings = {
     storageBucket: 'quillet-test.appspot.com',
   },
   webContentsDebugging: false,
+  developmentBuild: false,
 };
 
 /** Lets every settled promise run its continuations. */

@@ -1,31 +1,86 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import appConfig, { firebaseOptionsOf } from '../../../app.config';
+import { TEST_SETTINGS } from '../../../test/fakes/fakeplatform';
+import { checkBuildSettings } from '../../config';
 
 const PACKAGE = 'com.example.quillet';
-const services = (packageName: string) =>
-  JSON.stringify({
+const FIXTURE = 'test/fixtures/google-services.json';
+const GOOD_APP_ID = '1:000000000000:android:0000000000000000000000';
+
+interface ServicesValues {
+  apiKey?: string;
+  appId?: string;
+  senderId?: string;
+}
+
+/** The Firebase options that google-services.json holds, with these values changed. */
+const optionsOf = (values: ServicesValues) => ({
+  apiKey: values.apiKey ?? 'FAKE-KEY-FOR-BUILD-CHECKS-ONLY-00000000',
+  appId: values.appId ?? GOOD_APP_ID,
+  messagingSenderId: values.senderId ?? '000000000000',
+  projectId: 'fake-project',
+  storageBucket: 'fake.example.com',
+});
+
+const services = (packageName: string, values: ServicesValues = {}) => {
+  const options = optionsOf(values);
+  return JSON.stringify({
     project_info: {
-      project_number: '000000000000',
-      project_id: 'fake-project',
-      storage_bucket: 'fake.example.com',
+      project_number: options.messagingSenderId,
+      project_id: options.projectId,
+      storage_bucket: options.storageBucket,
     },
     client: [
       {
         client_info: {
-          mobilesdk_app_id: '1:000000000000:android:0000000000000000000000',
+          mobilesdk_app_id: options.appId,
           android_client_info: { package_name: packageName },
         },
-        api_key: [{ current_key: 'FAKE-KEY' }],
+        api_key: [{ current_key: options.apiKey }],
       },
     ],
   });
+};
+
+/** Evaluates app.config.ts as Expo's CLI does, with these variables on top of good ones. */
+function evaluate(variables: Record<string, string | undefined>): ExpoConfig {
+  const saved = { ...process.env };
+  try {
+    Object.assign(process.env, {
+      QUILLET_SITE_ORIGIN: 'https://app.example.com',
+      QUILLET_ANDROID_PACKAGE: PACKAGE,
+      QUILLET_GOOGLE_SERVICES_FILE: FIXTURE,
+    });
+    for (const [name, value] of Object.entries(variables)) {
+      // An empty setting counts as missing.
+      process.env[name] = value ?? '';
+    }
+    const context = { config: {}, projectRoot: '.' } as ConfigContext;
+    return (appConfig as (context: ConfigContext) => ExpoConfig)(context);
+  } finally {
+    process.env = saved;
+  }
+}
+
+/** The rule's verdict at build (app.config.ts) and at start (the app's check), side by side. */
+function verdicts(build: () => unknown, start: () => unknown): [string, string] {
+  const verdict = (run: () => unknown) => {
+    try {
+      run();
+      return 'accepted';
+    } catch (error) {
+      return `refused: ${String(error)}`;
+    }
+  };
+  return [verdict(build), verdict(start)];
+}
 
 describe('the Expo app config', () => {
   it("reads the package's Firebase options from google-services.json", () => {
     expect(firebaseOptionsOf(services(PACKAGE), PACKAGE)).toEqual({
-      apiKey: 'FAKE-KEY',
-      appId: '1:000000000000:android:0000000000000000000000',
+      apiKey: 'FAKE-KEY-FOR-BUILD-CHECKS-ONLY-00000000',
+      appId: GOOD_APP_ID,
       messagingSenderId: '000000000000',
       projectId: 'fake-project',
       storageBucket: 'fake.example.com',
@@ -36,6 +91,19 @@ describe('the Expo app config', () => {
     expect(() => firebaseOptionsOf('{', PACKAGE)).toThrow('not JSON');
   });
 
+  it('hands the settings to the app', () => {
+    const config = evaluate({ QUILLET_SITE_ORIGIN: 'https://app.example.com:8443' });
+    expect(config.extra?.quillet).toEqual({
+      siteOrigin: 'https://app.example.com:8443',
+      webContentsDebugging: undefined,
+      firebaseOptions: {
+        ...optionsOf({}),
+        projectId: 'quillet-fake-project',
+        storageBucket: 'quillet-fake-project.example.com',
+      },
+    });
+  });
+
   it.each([
     ['QUILLET_ANDROID_PACKAGE', undefined, 'QUILLET_ANDROID_PACKAGE is missing'],
     ['QUILLET_ANDROID_PACKAGE', 'quillet', 'QUILLET_ANDROID_PACKAGE must be a Java package name'],
@@ -44,20 +112,76 @@ describe('the Expo app config', () => {
       'missing.json',
       'QUILLET_GOOGLE_SERVICES_FILE names a file that cannot be read',
     ],
-    ['QUILLET_SITE_ORIGIN', 'https://app.example.com/', 'QUILLET_SITE_ORIGIN must be "https://"'],
+    ['QUILLET_SITE_ORIGIN', 'https://app.example.com/', 'QUILLET_SITE_ORIGIN must be the origin'],
     ['QUILLET_SITE_ORIGIN', undefined, 'QUILLET_SITE_ORIGIN is missing'],
     ['QUILLET_WEB_DEBUGGING', 'yes', 'QUILLET_WEB_DEBUGGING must be true or false'],
   ])('stops on %s set to %s', (variable, value, message) => {
-    const saved = { ...process.env };
-    Object.assign(process.env, {
-      QUILLET_SITE_ORIGIN: 'https://app.example.com',
-      QUILLET_ANDROID_PACKAGE: PACKAGE,
-      QUILLET_GOOGLE_SERVICES_FILE: 'package.json',
-    });
-    // An empty setting counts as missing.
-    process.env[variable] = value ?? '';
-    const context = { config: {}, projectRoot: '.' } as ConfigContext;
-    expect(() => (appConfig as (context: ConfigContext) => ExpoConfig)(context)).toThrow(message);
-    process.env = saved;
+    expect(() => evaluate({ [variable]: value })).toThrow(message);
+  });
+});
+
+// One table for both places a setting is checked: a build that succeeds must start, and a
+// setting refused at start must already stop the build.
+describe('one rule at build and at start', () => {
+  it.each<[string, 'development' | 'release', boolean]>([
+    ['https://app.example.com', 'release', true],
+    ['https://app.example.com:8443', 'release', true],
+    ['https://xn--bcher-kva.example', 'release', true],
+    ['https://127.0.0.1', 'release', true],
+    ['https://App.example.com', 'release', false],
+    ['https://app.example.com:443', 'release', false],
+    ['https://127.1', 'release', false],
+    ['https://app.example.com/', 'release', false],
+    ['https://bücher.example', 'release', false],
+    ['https://[0:0:0:0:0:0:0:1]', 'development', false],
+    ['http://app.example.com', 'development', false],
+    ['http://10.0.2.2:8080', 'development', true],
+    ['http://10.0.2.2:8080', 'release', false],
+    ['http://localhost:8080', 'development', true],
+    ['http://localhost:8080', 'release', false],
+    ['http://127.0.0.1:3000', 'development', true],
+    ['http://[::1]:3000', 'development', true],
+    ['http://[::1]:3000', 'release', false],
+  ])('site origin %s in a %s build: accepted %s', (origin, build, accepted) => {
+    const [atBuild, atStart] = verdicts(
+      () =>
+        evaluate({
+          QUILLET_SITE_ORIGIN: origin,
+          // Expo's CLI bundles release builds in production mode.
+          NODE_ENV: build === 'release' ? 'production' : 'development',
+        }),
+      () =>
+        checkBuildSettings({
+          ...TEST_SETTINGS,
+          siteOrigin: origin,
+          developmentBuild: build === 'development',
+        }),
+    );
+    expect(atBuild.startsWith('accepted')).toBe(accepted);
+    expect(atStart.startsWith('accepted')).toBe(accepted);
+  });
+
+  it.each<[string, boolean, ServicesValues]>([
+    ['an app id with 22 hexadecimal digits', true, {}],
+    [
+      'an app id with 16 hexadecimal digits',
+      true,
+      { appId: '1:000000000000:android:0123456789abcdef' },
+    ],
+    [
+      'an app id with 20 hexadecimal digits',
+      false,
+      { appId: '1:000000000000:android:0123456789abcdef0123' },
+    ],
+    ['an app id in upper case', false, { appId: '1:000000000000:android:0123456789ABCDEF' }],
+    ['an app id of another sender', false, { senderId: '111111111111' }],
+    ['a short API key', false, { apiKey: 'FAKE-KEY' }],
+  ])('Firebase options with %s: accepted %s', (_case, accepted, values) => {
+    const [atBuild, atStart] = verdicts(
+      () => firebaseOptionsOf(services(PACKAGE, values), PACKAGE),
+      () => checkBuildSettings({ ...TEST_SETTINGS, firebaseOptions: optionsOf(values) }),
+    );
+    expect(atBuild.startsWith('accepted')).toBe(accepted);
+    expect(atStart.startsWith('accepted')).toBe(accepted);
   });
 });

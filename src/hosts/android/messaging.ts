@@ -15,18 +15,11 @@ import type {
   AuthorizationStatus as Status,
   BackgroundMessageHandler,
   Messaging,
-  MessagingServiceOptions,
   PushMessage,
 } from '../../platform';
+import { differingOptions } from '../../platform';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
-const OPTION_FIELDS: readonly (keyof MessagingServiceOptions)[] = [
-  'apiKey',
-  'appId',
-  'messagingSenderId',
-  'projectId',
-  'storageBucket',
-];
 
 /** A push as the app sees it: text data only, absent parts as null. */
 export function toPushMessage(message: RemoteMessage): PushMessage {
@@ -56,14 +49,6 @@ export function authorizationStatusOf(status: number): Status {
   const mapped = STATUS_TABLE[status];
   if (mapped === undefined) throw new Error(`Unknown authorisation status ${status}`);
   return mapped;
-}
-
-/** The fields in which the app's options and the default app's differ. */
-export function differingOptions(
-  existing: Partial<Record<keyof MessagingServiceOptions, string | undefined>>,
-  wanted: MessagingServiceOptions,
-): (keyof MessagingServiceOptions)[] {
-  return OPTION_FIELDS.filter((field) => existing[field] !== wanted[field]);
 }
 
 function existingDefaultApp(): FirebaseApp | null {

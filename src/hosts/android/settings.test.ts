@@ -21,6 +21,7 @@ describe('the build settings from the Expo config', () => {
       siteOrigin: 'https://app.example.com',
       firebaseOptions,
       webContentsDebugging: false,
+      developmentBuild: true,
     });
   });
 
@@ -44,6 +45,7 @@ describe('the build settings from the Expo config', () => {
         storageBucket: undefined,
       },
       webContentsDebugging: false,
+      developmentBuild: false,
     });
   });
 });

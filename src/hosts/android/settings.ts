@@ -1,17 +1,10 @@
 import Constants from 'expo-constants';
 
 import type { BuildSettings, MessagingServiceOptions } from '../../platform';
+import { FIREBASE_OPTION_FIELDS } from '../../platform';
 
 /** The name under which app.config.ts hands the build settings to the app, in the config's extra. */
 export const SETTINGS_KEY = 'quillet';
-
-const FIREBASE_FIELDS: readonly (keyof MessagingServiceOptions)[] = [
-  'apiKey',
-  'appId',
-  'messagingSenderId',
-  'projectId',
-  'storageBucket',
-];
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -31,7 +24,7 @@ export function buildSettingsFrom(extra: unknown, developmentBuild: boolean): Bu
   const settings = record(record(extra)[SETTINGS_KEY]);
   const options = record(settings.firebaseOptions);
   const firebaseOptions: Partial<Record<keyof MessagingServiceOptions, string | undefined>> = {};
-  for (const field of FIREBASE_FIELDS) firebaseOptions[field] = text(options[field]);
+  for (const field of FIREBASE_OPTION_FIELDS) firebaseOptions[field] = text(options[field]);
   const debugging = settings.webContentsDebugging;
   return {
     siteOrigin: text(settings.siteOrigin),
@@ -43,6 +36,7 @@ export function buildSettingsFrom(extra: unknown, developmentBuild: boolean): Bu
         : typeof debugging === 'boolean'
           ? debugging
           : undefined,
+    developmentBuild,
   };
 }
 

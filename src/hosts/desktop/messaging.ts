@@ -9,6 +9,7 @@ import type {
   PushListener,
   PushMessage,
 } from '../../platform';
+import { differingOptions } from '../../platform';
 import type { Device } from './device';
 import type { DesktopLog } from './log';
 import { allowsNotifications } from './permissions';
@@ -171,19 +172,6 @@ export function parseSendRequest(body: unknown): ParsedSend | SendReply {
   return { token: message.token, message: { data, notification }, channelId };
 }
 
-function sameOptions(a: MessagingServiceOptions, b: MessagingServiceOptions): string | null {
-  for (const key of [
-    'apiKey',
-    'appId',
-    'messagingSenderId',
-    'projectId',
-    'storageBucket',
-  ] as const) {
-    if (a[key] !== b[key]) return key;
-  }
-  return null;
-}
-
 /**
  * The messaging service and its client, in one process: the installation's token, the
  * foreground and opened-app streams, and the background path for pushes that arrive while the
@@ -216,9 +204,11 @@ export class DesktopMessaging implements Messaging {
       this.options = options;
       return;
     }
-    const differs = sameOptions(this.options, options);
-    if (differs !== null) {
-      throw new Error(`The default Firebase app exists with other options: ${differs} differs`);
+    const differing = differingOptions(this.options, options);
+    if (differing.length > 0) {
+      throw new Error(
+        `The default Firebase app exists with other options: ${differing.join(', ')} differ`,
+      );
     }
   }
 

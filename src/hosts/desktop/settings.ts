@@ -20,5 +20,6 @@ export function desktopSettings(siteOrigin: string): BuildSettings {
     firebaseOptions: LOCAL_MESSAGING_PROJECT,
     // A development device: pages may be inspected.
     webContentsDebugging: true,
+    developmentBuild: true,
   };
 }
