@@ -25,7 +25,11 @@ function sendOne(i) {
       {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: 'Bearer local-development',
+        },
       },
       (response) => {
         const accepted = nowMs();

@@ -128,10 +128,11 @@ export class DeviceHost {
     method: string,
     path: string,
     body?: unknown,
+    headers: Record<string, string> = {},
   ): Promise<{ status: number; body: unknown }> {
     const response = await fetch(this.base + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as unknown };
@@ -167,7 +168,12 @@ export class DeviceHost {
 
   /** A push through the send endpoint, as the web service's backend sends it. */
   send(message: Record<string, unknown>, project = 'quillet-desktop') {
-    return this.request('POST', `/v1/projects/${project}/messages:send`, { message });
+    return this.request(
+      'POST',
+      `/v1/projects/${project}/messages:send`,
+      { message },
+      { authorization: 'Bearer local-development' },
+    );
   }
 
   /** The host's process id, for faults a test brings about from outside. */

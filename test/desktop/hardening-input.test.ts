@@ -102,13 +102,15 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     },
   );
 
+  const BAD_REQUEST = 'type.googleapis.com/google.rpc.BadRequest';
+  const FCM_ERROR = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
   const withData =
     (data: unknown) =>
     (live: string): string =>
       JSON.stringify({ message: { token: live, notification: { body: 'refused' }, data } });
 
   it.each<[string, (live: string) => string, number, string]>([
-    ['malformed JSON', () => '{"message": {"token": ', 400, 'INVALID_ARGUMENT'],
+    ['malformed JSON', () => '{"message": {"token": ', 400, BAD_REQUEST],
     [
       'a missing token',
       () => '{"message": {"notification": {"body": "x"}}}',
@@ -121,10 +123,10 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
       404,
       'UNREGISTERED',
     ],
-    ['a truth value as a data value', withData({ a: true }), 400, 'INVALID_ARGUMENT'],
-    ['null as a data value', withData({ a: null }), 400, 'INVALID_ARGUMENT'],
-    ['a list as a data value', withData({ a: ['b'] }), 400, 'INVALID_ARGUMENT'],
-    ['data that is a list', withData(['b']), 400, 'INVALID_ARGUMENT'],
+    ['a truth value as a data value', withData({ a: true }), 400, BAD_REQUEST],
+    ['null as a data value', withData({ a: null }), 400, BAD_REQUEST],
+    ['a list as a data value', withData({ a: ['b'] }), 400, BAD_REQUEST],
+    ['data that is a list', withData(['b']), 400, BAD_REQUEST],
     ['100 kB of data', withData({ screenName: 'x'.repeat(100_000) }), 400, 'INVALID_ARGUMENT'],
   ])("refuses %s in the service's shape and delivers nothing", async (what, body, status, code) => {
     await host.post('/device/state', { state: 'foreground' });
@@ -132,7 +134,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     const shadeBefore = (await host.device()).notifications.length;
     const response = await fetch(`${host.base}/v1/projects/quillet-desktop/messages:send`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: 'Bearer local-development' },
       body: body(token),
     });
     expect(response.status).toBe(status);
@@ -140,7 +142,12 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
       error: {
         code: status,
         status: status === 400 ? 'INVALID_ARGUMENT' : 'NOT_FOUND',
-        details: [{ errorCode: code }],
+        // A body the JSON reader refuses names the field; a message refused later has a code.
+        details: expect.arrayContaining([
+          code === BAD_REQUEST
+            ? expect.objectContaining({ '@type': BAD_REQUEST })
+            : { '@type': FCM_ERROR, errorCode: code },
+        ]),
       },
     });
     // A delivered push would arrive right after its reply: a good one after it marks the turn.

@@ -7,48 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import type { PushMessage } from '../../platform';
 import { Device } from './device';
 import { DesktopLog } from './log';
-import { DesktopMessaging, parseSendRequest } from './messaging';
-
-describe('parseSendRequest', () => {
-  const token = 'abc:APA91bxyz';
-  it.each([
-    ['no message', {}],
-    ['a message that is not an object', { message: 'hi' }],
-    ['no token', { message: { notification: { title: 't' } } }],
-    ['an unknown field', { message: { token, extra: 1 } }],
-    ['a number as a data value', { message: { token, data: { screenName: 1 } } }],
-    ['a nested data value', { message: { token, data: { screenName: { path: 'x' } } } }],
-    ['a title that is not text', { message: { token, notification: { title: 5 } } }],
-    ['a topic', { message: { topic: 'news' } }],
-    ['a payload above 4096 bytes', { message: { token, data: { k: 'x'.repeat(4096) } } }],
-    [
-      'a payload above 4096 bytes, counted in UTF-8',
-      { message: { token, notification: { title: '가'.repeat(1000), body: '나'.repeat(366) } } },
-    ],
-  ])('rejects %s as INVALID_ARGUMENT', (_case, body) => {
-    const parsed = parseSendRequest(body);
-    expect(parsed).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
-  });
-
-  it('takes a payload of exactly 4096 bytes', () => {
-    const parsed = parseSendRequest({
-      message: { token, notification: { title: 'tt', body: 'b' }, data: { k: 'x'.repeat(4092) } },
-    });
-    expect(parsed).toMatchObject({ token });
-  });
-
-  it('reads token, notification part and data', () => {
-    expect(
-      parseSendRequest({
-        message: { token, notification: { body: 'b' }, data: { screenName: 'news/1' } },
-      }),
-    ).toEqual({
-      token,
-      message: { notification: { title: null, body: 'b' }, data: { screenName: 'news/1' } },
-      channelId: null,
-    });
-  });
-});
+import type { SendCall } from './messaging';
+import { DesktopMessaging, FALLBACK_CHANNEL_ID } from './messaging';
 
 describe('DesktopMessaging', () => {
   let dir: string;
@@ -70,25 +30,213 @@ describe('DesktopMessaging', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const push = (data: Record<string, string> = {}) => ({
-    message: { token: device.token, notification: { title: 'T', body: 'B' }, data },
+  const call = (body: unknown, projectId = 'quillet-desktop', authorization = 'Bearer any') => ({
+    projectId,
+    authorization,
+    bodyText: JSON.stringify(body),
   });
+  const push = (data: Record<string, string> = {}) =>
+    call({ message: { token: device.token, notification: { title: 'T', body: 'B' }, data } });
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('answers an unknown token with UNREGISTERED and another project with NOT_FOUND', () => {
-    expect(messaging.send('quillet-desktop', { message: { token: 'other:APA91b' } })).toMatchObject(
-      {
-        status: 404,
-        body: { error: { details: [{ errorCode: 'UNREGISTERED' }] } },
-      },
+  it.each<[string, () => SendCall, number, string, string | null]>([
+    [
+      'no Authorization header',
+      () => ({ ...push(), authorization: undefined }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+    ],
+    [
+      'another scheme',
+      () => ({ ...push(), authorization: 'Basic dXNlcg==' }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+    ],
+    [
+      'a Bearer header without a token',
+      () => ({ ...push(), authorization: 'Bearer ' }),
+      401,
+      'UNAUTHENTICATED',
+      null,
+    ],
+    [
+      'an unknown token',
+      () => call({ message: { token: 'other:APA91b' } }),
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+    ],
+    [
+      "the device's token in another project",
+      () => ({ ...push(), projectId: 'other-project' }),
+      403,
+      'PERMISSION_DENIED',
+      'SENDER_ID_MISMATCH',
+    ],
+    [
+      'a topic in another project',
+      () => call({ message: { topic: 'news' } }, 'other-project'),
+      403,
+      'PERMISSION_DENIED',
+      'PERMISSION_DENIED',
+    ],
+  ])(
+    "answers %s in the service's shape and delivers nothing",
+    async (_c, request, status, text, code) => {
+      const delivered: PushMessage[] = [];
+      messaging.onMessage((message) => delivered.push(message));
+      const reply = messaging.send(request());
+      await nextTurn();
+      expect(reply).toMatchObject({ status, body: { error: { code: status, status: text } } });
+      const details = (reply.body as { error: { details: { errorCode?: string }[] } }).error
+        .details;
+      expect(details.map((detail) => detail.errorCode)).toEqual(code === null ? [] : [code]);
+      expect(delivered).toEqual([]);
+    },
+  );
+
+  it('answers a dry run as the service does and delivers nothing, in either app state', async () => {
+    const delivered: PushMessage[] = [];
+    messaging.onMessage((message) => delivered.push(message));
+    messaging.setBackgroundMessageHandler(async (message) => {
+      delivered.push(message);
+    });
+    for (const state of ['foreground', 'background'] as const) {
+      device.setState(state);
+      for (const flag of [{ validate_only: true }, { validateOnly: true }]) {
+        const reply = messaging.send(
+          call({ ...flag, message: { token: device.token, notification: { body: 'B' } } }),
+        );
+        expect(reply).toEqual({
+          status: 200,
+          body: { name: 'projects/quillet-desktop/messages/fake_message_id' },
+        });
+      }
+    }
+    await nextTurn();
+    expect(delivered).toEqual([]);
+    expect(device.notifications).toEqual([]);
+  });
+
+  it('says on standard error that nobody received a topic or condition message', async () => {
+    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const delivered: PushMessage[] = [];
+    messaging.onMessage((message) => delivered.push(message));
+    const replies = [
+      messaging.send(call({ message: { topic: 'news', notification: { body: 'B' } } })),
+      messaging.send(call({ message: { condition: "'a' in topics || 'b' in topics" } })),
+    ];
+    await nextTurn();
+    const written = stderr.mock.calls.map(([text]) => String(text));
+    stderr.mockRestore();
+    for (const reply of replies) {
+      expect(reply).toMatchObject({
+        status: 200,
+        body: { name: expect.stringMatching(/^projects\/quillet-desktop\/messages\/\d+$/) },
+      });
+    }
+    expect(written).toEqual([
+      expect.stringMatching(
+        /to topic "news": this device is not subscribed to it, so nobody received it/,
+      ),
+      expect.stringMatching(
+        /to condition "'a' in topics \|\| 'b' in topics": this device is not subscribed/,
+      ),
+    ]);
+    expect(delivered).toEqual([]);
+  });
+
+  it('delivers a topic message to a subscribed device', async () => {
+    const delivered: PushMessage[] = [];
+    messaging.onMessage((message) => delivered.push(message));
+    messaging.topics.add('news');
+    messaging.send(
+      call({ message: { condition: "'news' in topics && !('x' in topics)", data: { a: 'b' } } }),
     );
-    expect(messaging.send('other-project', push())).toMatchObject({ status: 404 });
+    await nextTurn();
+    expect(delivered).toMatchObject([{ data: { a: 'b' }, notification: null }]);
+  });
+
+  const channel = (id: string) => ({
+    id,
+    name: 'high_importance_notification',
+    description: null,
+    groupId: null,
+    importance: 5 as const,
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    enableLights: false,
+    ledColor: null,
+    showBadge: true,
+    creationMode: 'createIfNotExists' as const,
+  });
+
+  // Android's messaging library: the push's channel if the app made it, else the manifest's
+  // default channel (kr_channel) if the app made that, else its own fallback channel.
+  it.each<[string, string[], string | undefined, string]>([
+    ['names a channel the app made', ['en_channel'], 'en_channel', 'en_channel'],
+    ['names none, under ko_KR', ['kr_channel'], undefined, 'kr_channel'],
+    ['names a missing channel, under ko_KR', ['kr_channel'], 'ja_channel', 'kr_channel'],
+    ['names none, under en_US', ['en_channel'], undefined, FALLBACK_CHANNEL_ID],
+    ['names a missing channel, under ja_JP', ['ja_channel'], 'en_channel', FALLBACK_CHANNEL_ID],
+    [
+      'names kr_channel on a device that lacks it',
+      ['en_channel'],
+      'kr_channel',
+      FALLBACK_CHANNEL_ID,
+    ],
+  ])(
+    'posts a background push that %s on the channel Android picks',
+    async (_c, made, named, shown) => {
+      const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      for (const id of made) device.addChannel(channel(id));
+      device.setState('background');
+      messaging.send(
+        call({
+          message: {
+            token: device.token,
+            notification: { body: 'B' },
+            ...(named === undefined ? {} : { android: { notification: { channel_id: named } } }),
+          },
+        }),
+      );
+      await nextTurn();
+      stderr.mockRestore();
+      expect(device.notifications.map((n) => n.channelId)).toEqual([shown]);
+      // The fallback channel is made when it is first used, as Android's library makes it.
+      expect(device.channel(FALLBACK_CHANNEL_ID) !== undefined).toBe(shown === FALLBACK_CHANNEL_ID);
+    },
+  );
+
+  it("keeps the desktop's default channel the Android build's manifest default", async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { DEFAULT_NOTIFICATION_CHANNEL_ID } = await import('./settings');
+    const config = await readFile(join(process.cwd(), 'app.config.ts'), 'utf8');
+    expect(config).toContain(`const BACKGROUND_CHANNEL_ID = '${DEFAULT_NOTIFICATION_CHANNEL_ID}';`);
+  });
+
+  it('replaces a background notification of the same tag, as Android does', async () => {
+    device.setState('background');
+    for (const body of ['first', 'second']) {
+      messaging.send(
+        call({
+          message: { token: device.token, android: { notification: { body, tag: 'score' } } },
+        }),
+      );
+    }
+    messaging.send(call({ message: { token: device.token, notification: { body: 'untagged' } } }));
+    await nextTurn();
+    expect(device.notifications.map((n) => n.body)).toEqual(['second', 'untagged']);
   });
 
   it('hands a foreground push to the foreground listeners only', async () => {
     const foreground: PushMessage[] = [];
     messaging.onMessage((message) => foreground.push(message));
-    const reply = messaging.send('quillet-desktop', push({ screenName: 'news/1' }));
+    const reply = messaging.send(push({ screenName: 'news/1' }));
     await nextTurn();
     expect(reply.status).toBe(200);
     const name = (reply.body as { name: string }).name;
@@ -112,7 +260,7 @@ describe('DesktopMessaging', () => {
       background.push(message);
     });
     device.setState('background');
-    messaging.send('quillet-desktop', push({ screenName: 'news/1' }));
+    messaging.send(push({ screenName: 'news/1' }));
     await nextTurn();
 
     expect(background).toHaveLength(1);
@@ -128,7 +276,7 @@ describe('DesktopMessaging', () => {
   it('keeps a background push out of the shade without the notification permission', async () => {
     device.permission = 'denied';
     device.setState('background');
-    messaging.send('quillet-desktop', push());
+    messaging.send(push());
     await nextTurn();
     expect(device.notifications).toEqual([]);
   });
@@ -139,7 +287,7 @@ describe('DesktopMessaging', () => {
       throw new Error('boom');
     });
     device.setState('background');
-    messaging.send('quillet-desktop', push());
+    messaging.send(push());
     await nextTurn();
     await nextTurn();
     stderr.mockRestore();

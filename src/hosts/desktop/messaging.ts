@@ -6,16 +6,45 @@ import type {
   BackgroundMessageHandler,
   Messaging,
   MessagingServiceOptions,
+  NotificationChannelSettings,
   PushListener,
   PushMessage,
 } from '../../platform';
 import { differingOptions } from '../../platform';
 import type { Device } from './device';
+import type { AndroidDelivery, SendReply } from './fcmv1';
+import { checkAuthorization, fcmError, readSendRequest } from './fcmv1';
 import type { DesktopLog } from './log';
 import { allowsNotifications } from './permissions';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from './settings';
 
-/** The channel Android's messaging service posts on when a push names none. */
-export const FALLBACK_CHANNEL_ID = 'fcm_fallback_notification_channel';
+/**
+ * The channel Android's messaging library posts on when neither the push's channel nor the
+ * manifest's default one exists; it makes it, with its own label and default importance.
+ */
+export const FALLBACK_CHANNEL: NotificationChannelSettings = {
+  id: 'fcm_fallback_notification_channel',
+  name: 'Miscellaneous',
+  description: null,
+  groupId: null,
+  importance: 3,
+  playSound: true,
+  sound: null,
+  enableVibration: false,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  showBadge: true,
+  creationMode: 'createIfNotExists',
+};
+export const FALLBACK_CHANNEL_ID = FALLBACK_CHANNEL.id;
+
+/** What the send endpoint is given: the project of its path, the credentials, the body. */
+export interface SendCall {
+  readonly projectId: string;
+  readonly authorization: string | undefined;
+  readonly bodyText: string;
+}
 
 /** A random token shaped like a real registration token: an instance id, ":APA91b", a secret. */
 export function newRegistrationToken(): string {
@@ -31,146 +60,13 @@ function newMessageId(): string {
   return `0:${micros}%${tag}${tag}`;
 }
 
-/** A reply of the send endpoint: the HTTP status and its JSON body. */
-export interface SendReply {
-  readonly status: number;
-  readonly body: unknown;
+/** The id of a message to a topic or condition: a number. */
+function newTopicMessageId(): string {
+  return (BigInt(Date.now()) * 1000000n + BigInt(randomBytes(2).readUInt16BE())).toString();
 }
 
-function sendError(
-  status: number,
-  statusText: string,
-  errorCode: string,
-  message: string,
-): SendReply {
-  return {
-    status,
-    body: {
-      error: {
-        code: status,
-        message,
-        status: statusText,
-        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
-      },
-    },
-  };
-}
-
-function invalid(message: string): SendReply {
-  return sendError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const MESSAGE_FIELDS = new Set([
-  'name',
-  'token',
-  'topic',
-  'condition',
-  'data',
-  'notification',
-  'android',
-  'webpush',
-  'apns',
-  'fcm_options',
-]);
-
-/**
- * The service refuses a message whose payload is above 4096 bytes. Counted here as the UTF-8
- * bytes of the data's keys and values and of the notification's title and body.
- */
-export const PAYLOAD_LIMIT = 4096;
-
-function payloadBytes(data: Record<string, string>, notification: PushMessage['notification']) {
-  const texts = [
-    ...Object.entries(data).flat(),
-    notification?.title ?? '',
-    notification?.body ?? '',
-  ];
-  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
-}
-
-interface ParsedSend {
-  readonly token: string;
-  readonly message: Omit<PushMessage, 'messageId'>;
-  readonly channelId: string | null;
-}
-
-/** Reads a send request's body as the service does, or says what is wrong with it. */
-export function parseSendRequest(body: unknown): ParsedSend | SendReply {
-  if (!isRecord(body) || !isRecord(body.message)) {
-    return invalid('Request contains an invalid argument: "message" must be an object.');
-  }
-  const message = body.message;
-  for (const key of Object.keys(message)) {
-    if (!MESSAGE_FIELDS.has(key)) {
-      return invalid(
-        `Invalid JSON payload received. Unknown name "${key}" at 'message': Cannot find field.`,
-      );
-    }
-  }
-  if (message.topic !== undefined || message.condition !== undefined) {
-    return invalid(
-      'This device delivers to a registration token only; topics and conditions are not supported.',
-    );
-  }
-  if (typeof message.token !== 'string' || message.token === '') {
-    return invalid(
-      'Request contains an invalid argument: "message.token" must be a registration token.',
-    );
-  }
-
-  const data: Record<string, string> = {};
-  if (message.data !== undefined) {
-    if (!isRecord(message.data))
-      return invalid("Invalid value at 'message.data': must be a map of text values.");
-    for (const [key, value] of Object.entries(message.data)) {
-      if (typeof value !== 'string') {
-        return invalid(
-          `Invalid value at 'message.data[${JSON.stringify(key)}].value' (TYPE_STRING), ${JSON.stringify(value)}`,
-        );
-      }
-      data[key] = value;
-    }
-  }
-
-  let notification: PushMessage['notification'] = null;
-  if (message.notification !== undefined) {
-    if (!isRecord(message.notification))
-      return invalid("Invalid value at 'message.notification': must be an object.");
-    const { title, body: text } = message.notification;
-    for (const [field, value] of [
-      ['title', title],
-      ['body', text],
-    ] as const) {
-      if (value !== undefined && typeof value !== 'string') {
-        return invalid(
-          `Invalid value at 'message.notification.${field}' (TYPE_STRING), ${JSON.stringify(value)}`,
-        );
-      }
-    }
-    notification = {
-      title: typeof title === 'string' ? title : null,
-      body: typeof text === 'string' ? text : null,
-    };
-  }
-
-  const size = payloadBytes(data, notification);
-  if (size > PAYLOAD_LIMIT) {
-    return invalid(
-      `Request contains an invalid argument: the message is too big (${size} bytes of data and notification text; the limit is ${PAYLOAD_LIMIT}).`,
-    );
-  }
-
-  let channelId: string | null = null;
-  if (isRecord(message.android) && isRecord(message.android.notification)) {
-    const named = message.android.notification.channel_id;
-    if (typeof named === 'string') channelId = named;
-  }
-  return { token: message.token, message: { data, notification }, channelId };
-}
+/** The answer to a dry run: the service checks the message and makes up this id. */
+const DRY_RUN_MESSAGE_ID = 'fake_message_id';
 
 /**
  * The messaging service and its client, in one process: the installation's token, the
@@ -237,43 +133,101 @@ export class DesktopMessaging implements Messaging {
     this.openedListeners.push(listener);
   }
 
-  /** The send endpoint: takes a send request's body, delivers the push, and replies. */
-  send(projectId: string, body: unknown): SendReply {
-    if (projectId !== this.projectId) {
-      return sendError(
-        404,
-        'NOT_FOUND',
-        'SENDER_ID_MISMATCH',
-        `Project ${projectId} is not this device's messaging project (${this.projectId}).`,
-      );
-    }
-    const parsed = parseSendRequest(body);
+  /** The topics this installation is subscribed to: none, since the app subscribes to none. */
+  readonly topics = new Set<string>();
+
+  /**
+   * The send endpoint, checked in the service's order: credentials, the body, the project, the
+   * message, then its target. A dry run ends after the checks; a push is delivered right after
+   * the reply has been written, as a real push arrives after its send request returned.
+   */
+  send(call: SendCall): SendReply {
+    const unauthenticated = checkAuthorization(call.authorization);
+    if (unauthenticated !== null) return unauthenticated;
+    const parsed = readSendRequest(call.bodyText);
     if ('status' in parsed) return parsed;
-    if (parsed.token !== this.token) {
-      return sendError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
+    const { target } = parsed;
+    if (call.projectId !== this.projectId) {
+      // The device is no other project's: its token belongs to a different sender, and of any
+      // other target the caller may not send in that project.
+      return target.kind === 'token' && target.token === this.token
+        ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
+        : fcmError(
+            403,
+            'PERMISSION_DENIED',
+            'PERMISSION_DENIED',
+            `Permission 'cloudmessaging.messages.create' denied on resource 'projects/${call.projectId}' (or it may not exist).`,
+          );
+    }
+    if (target.kind === 'token' && target.token !== this.token) {
+      return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
+    }
+    const name = (id: string) => ({ name: `projects/${call.projectId}/messages/${id}` });
+    if (parsed.validateOnly) return { status: 200, body: name(DRY_RUN_MESSAGE_ID) };
+
+    if (target.kind !== 'token') {
+      const messageId = newTopicMessageId();
+      if (parsed.matches(this.topics)) {
+        queueMicrotask(() => this.deliver(messageId, parsed.delivery));
+      } else {
+        const to =
+          target.kind === 'topic' ? `topic "${target.topic}"` : `condition "${target.condition}"`;
+        process.stderr.write(
+          `quillet-desktop: message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it\n`,
+        );
+      }
+      return { status: 200, body: name(messageId) };
     }
     const messageId = newMessageId();
-    const message: PushMessage = { messageId, ...parsed.message };
-    // Delivered right after the reply has been written, as a real push arrives after its send
-    // request returned; not a whole turn of the event loop later, behind every other request.
-    queueMicrotask(() => this.deliver(message, parsed.channelId));
-    return { status: 200, body: { name: `projects/${projectId}/messages/${messageId}` } };
+    queueMicrotask(() => this.deliver(messageId, parsed.delivery));
+    return { status: 200, body: name(messageId) };
   }
 
-  private deliver(message: PushMessage, channelId: string | null): void {
+  /**
+   * The channel a background push is posted on, as Android's messaging library picks it: the
+   * push's own channel if the app made it, else the manifest's default channel if the app made
+   * that, else its fallback channel, which it makes when missing. Its warnings go where logcat's
+   * would.
+   */
+  private backgroundChannel(named: string | null): string {
+    if (named !== null && named !== '') {
+      if (this.device.channel(named) !== undefined) return named;
+      process.stderr.write(
+        `quillet-desktop: Notification Channel requested (${named}) has not been created by the app. Manifest configuration, or default, value will be used.\n`,
+      );
+    }
+    if (this.device.channel(DEFAULT_NOTIFICATION_CHANNEL_ID) !== undefined) {
+      return DEFAULT_NOTIFICATION_CHANNEL_ID;
+    }
+    process.stderr.write(
+      'quillet-desktop: Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.\n',
+    );
+    if (this.device.channel(FALLBACK_CHANNEL_ID) === undefined) {
+      this.device.addChannel(FALLBACK_CHANNEL);
+    }
+    return FALLBACK_CHANNEL_ID;
+  }
+
+  private deliver(messageId: string, delivery: AndroidDelivery): void {
+    const part = delivery.notification;
+    const message: PushMessage = {
+      messageId,
+      data: delivery.data,
+      notification: part === null ? null : { title: part.title, body: part.body },
+    };
     if (this.device.state === 'foreground') {
       for (const listener of this.foregroundListeners) this.call(listener, message);
       return;
     }
-    const part = message.notification;
     if (part !== null && allowsNotifications(this.device.permission)) {
       this.systemNotifications += 1;
       this.device.post(
         {
-          id: `system-${this.systemNotifications}`,
+          // A tag names the notification it replaces, as Android's notification tag does.
+          id: part.tag === null ? `system-${this.systemNotifications}` : `system-tag-${part.tag}`,
           title: part.title,
           body: part.body,
-          channelId: channelId ?? FALLBACK_CHANNEL_ID,
+          channelId: this.backgroundChannel(part.channelId),
           postedBy: 'system',
           data: message.data,
         },

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
 import type { Device, DeviceDialog } from './device';
-import { deviceClock } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
+import { acceptHttp2, answerSend, isServiceHost, SEND_PATH } from './fcmv1http';
 import type { DesktopMessaging } from './messaging';
 
 const BODY_LIMIT = 1 << 20;
@@ -130,7 +130,6 @@ export function isLoopbackHost(host: string | undefined, port: number | undefine
   return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
 }
 
-const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const TAP_PATH = /^\/device\/notifications\/([^/]+)\/tap$/;
 
 /**
@@ -144,12 +143,16 @@ export function createDeviceServer(api: DeviceApi): Server {
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A page on any host name that resolves to this machine could otherwise reach the device
     // (DNS rebinding): only the loopback names of this very port are answered.
-    if (!isLoopbackHost(request.headers.host, request.socket.localPort)) {
+    const send = SEND_PATH.exec(new URL(request.url ?? '/', 'http://device').pathname);
+    const host = request.headers.host;
+    if (
+      !isLoopbackHost(host, request.socket.localPort) &&
+      !(send !== null && isServiceHost(host))
+    ) {
       throw new HttpError(403, `Host ${request.headers.host ?? '(none)'} is not this device`);
     }
     const url = new URL(request.url ?? '/', 'http://device');
     const origin = request.headers.origin;
-    const send = SEND_PATH.exec(url.pathname);
 
     if (send !== null) {
       if (origin === api.siteOrigin) {
@@ -169,11 +172,13 @@ export function createDeviceServer(api: DeviceApi): Server {
       }
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
       const projectId = decodeURIComponent(send[1] ?? '');
-      const result = messaging.send(projectId, parseJson(await readBody(request)) ?? null);
-      // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
-      reply(response, result.status, result.body, {
-        'x-quillet-accepted-at': String(deviceClock()),
-      });
+      const result = answerSend(
+        messaging,
+        projectId,
+        request.headers.authorization,
+        await readBody(request),
+      );
+      reply(response, result.status, result.body, result.headers);
       return;
     }
 
@@ -273,6 +278,8 @@ export function createDeviceServer(api: DeviceApi): Server {
       else response.destroy();
     });
   });
+  // firebase-admin's sendEach speaks HTTP/2 to the send endpoint.
+  acceptHttp2(server, messaging, isLoopbackHost);
   return server;
 }
 

@@ -23,3 +23,10 @@ export function desktopSettings(siteOrigin: string): BuildSettings {
     developmentBuild: true,
   };
 }
+
+/**
+ * The channel the messaging library posts background pushes on when a push names none (or one
+ * the app has not made): the Android build's manifest default, fixed at build time there, and the
+ * same here so that both hosts show a push alike.
+ */
+export const DEFAULT_NOTIFICATION_CHANNEL_ID = 'kr_channel';
