@@ -7,14 +7,32 @@ const TOKEN = 'fcm-token-0123456789:APA91bExample';
 const LANDING = `${ORIGIN}/landing`;
 const DASHBOARD = `${ORIGIN}/dashboard`;
 
-/** Runs a script as the page would, against a page-side localStorage. */
-function runInPage(script: string, pageOrigin: string, storage: Map<string, string>): unknown {
+/**
+ * Runs a script as the page would, against a page-side localStorage; the events it dispatches on
+ * the window are recorded with the item as the page's listener would then read it.
+ */
+function runInPage(
+  script: string,
+  pageOrigin: string,
+  storage: Map<string, string>,
+  events: string[] = [],
+): unknown {
   const localStorage = {
     setItem: (key: string, value: string) => storage.set(key, String(value)),
     getItem: (key: string) => storage.get(key) ?? null,
   };
-  const evaluate = new Function('location', 'localStorage', 'script', 'return eval(script)');
-  return evaluate({ origin: pageOrigin }, localStorage, script);
+  const dispatchEvent = (event: { readonly type: string }) => {
+    events.push(`${event.type}: ${String(localStorage.getItem('fcmToken'))}`);
+    return true;
+  };
+  const evaluate = new Function(
+    'location',
+    'localStorage',
+    'dispatchEvent',
+    'script',
+    'return eval(script)',
+  );
+  return evaluate({ origin: pageOrigin }, localStorage, dispatchEvent, script);
 }
 
 function setUp(): FakePlatform {
@@ -271,10 +289,18 @@ describe('the hand-off scripts', () => {
     expect(setItemScript(ORIGIN, token)).not.toMatch(/<\/script|\u2028|\u2029/i);
   });
 
-  it('write and read nothing once the page has left the site origin', () => {
+  it('tell the page on its window right after the write', () => {
+    const events: string[] = [];
+    runInPage(setItemScript(ORIGIN, TOKEN), ORIGIN, new Map(), events);
+    expect(events).toEqual([`fcmToken: ${TOKEN}`]);
+  });
+
+  it('write, tell and read nothing once the page has left the site origin', () => {
     const page = new Map<string, string>([['fcmToken', 'theirs']]);
-    runInPage(setItemScript(ORIGIN, TOKEN), 'https://evil.example', page);
+    const events: string[] = [];
+    runInPage(setItemScript(ORIGIN, TOKEN), 'https://evil.example', page, events);
     expect(page.get('fcmToken')).toBe('theirs');
+    expect(events).toEqual([]);
     expect(runInPage(getItemScript(ORIGIN), 'https://evil.example', page)).toBeNull();
   });
 });

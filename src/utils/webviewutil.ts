@@ -27,11 +27,18 @@ function scriptString(text: string): string {
     .replace(/</g, '\\u003c');
 }
 
-/** Writes the item only while the page is still on the site origin: it may have moved on. */
+/** The event the page's window receives right after the item has been written. */
+export const TOKEN_EVENT = 'fcmToken';
+
+/**
+ * Writes the item only while the page is still on the site origin: it may have moved on. Then
+ * tells the page, which would otherwise have to poll for an item written after its load.
+ */
 export function setItemScript(siteOrigin: string, token: string): string {
   return (
-    `if (location.origin === ${scriptString(siteOrigin)}) ` +
-    `localStorage.setItem(${scriptString(TOKEN_KEY)}, ${scriptString(token)});`
+    `if (location.origin === ${scriptString(siteOrigin)}) { ` +
+    `localStorage.setItem(${scriptString(TOKEN_KEY)}, ${scriptString(token)}); ` +
+    `dispatchEvent(new Event(${scriptString(TOKEN_EVENT)})); }`
   );
 }
 

@@ -7,6 +7,24 @@ export interface DemoTarget {
   readonly sendUrl: string;
 }
 
+/**
+ * How a page of the web service waits for the token the app hands over, without polling: the
+ * item as it stands, else the app's "fcmToken" event, which follows the write. The integration
+ * guide quotes this text; the demo's dashboard runs it.
+ */
+export const WAIT_FOR_FCM_TOKEN = `function waitForFcmToken() {
+  return new Promise((resolve) => {
+    const stored = localStorage.getItem('fcmToken');
+    if (stored !== null) {
+      resolve(stored);
+      return;
+    }
+    window.addEventListener('fcmToken', () => resolve(localStorage.getItem('fcmToken')), {
+      once: true,
+    });
+  });
+}`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -50,16 +68,15 @@ function dashboard(target: DemoTarget): string {
   const sendUrl = ${JSON.stringify(target.sendUrl)};
   const tokenView = document.getElementById('token');
   const status = document.getElementById('status');
-  // The app writes the item after the page has loaded: keep looking.
-  const showToken = () => { tokenView.textContent = localStorage.getItem('fcmToken') ?? '(none yet)'; };
-  showToken();
-  setInterval(showToken, 250);
+  ${WAIT_FOR_FCM_TOKEN}
+  waitForFcmToken().then((token) => { tokenView.textContent = token; });
   async function send() {
     const token = localStorage.getItem('fcmToken');
     if (token === null) { status.textContent = 'No token yet.'; return; }
     const response = await fetch(sendUrl, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      // The device takes any access token; a backend sends its own.
+      headers: { 'content-type': 'application/json', authorization: 'Bearer demo-dashboard' },
       body: JSON.stringify({ message: { token,
         notification: { title: 'quillet demo', body: 'News 1 is out' },
         data: { screenName: 'news/1' } } }),
