@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
+import launcherIcon from './src/platform/launchericon.json';
 
 import type * as AndroidBuild from './plugins/androidbuild';
 import type * as Config from './src/config';
@@ -53,7 +54,6 @@ const ENV = {
 // The app creates one channel per run, chosen by the locale; "kr_channel" is the channel of the
 // app's Korean audience. Where a device lacks it, Firebase falls back to a channel of its own.
 const BACKGROUND_CHANNEL_ID = 'kr_channel';
-const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
 class BuildSettingError extends Error {
   constructor(variable: string, problem: string) {
@@ -183,7 +183,7 @@ const withBackgroundNotificationDefaults: ConfigPlugin = (config) =>
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
       application,
       'com.google.firebase.messaging.default_notification_icon',
-      NOTIFICATION_ICON,
+      launcherIcon.resource,
       'resource',
     );
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(

@@ -17,9 +17,10 @@ export type * from './preferences';
 export type * from './settings';
 export type * from './ui';
 export type * from './webview';
-export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION } from './notifications';
+export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from './notifications';
 export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
+export { argbChannels, argbCss, scriptString } from './webview';
 
 /** Every facility the app uses, as one host provides them. */
 export interface Platform {

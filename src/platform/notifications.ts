@@ -1,6 +1,15 @@
+import launcherIcon from './launchericon.json';
+
 /** Android notification importance levels (NotificationManager.IMPORTANCE_*). */
 export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
 export const IMPORTANCE_MAX: AndroidImportance = 5;
+
+/**
+ * The launcher icon's Android resource, which every build of the app has: the small icon of
+ * notifications that name none, those the system posts for pushes included. Kept as JSON so that
+ * the build's own configuration, which loads no TypeScript beyond itself, reads the same name.
+ */
+export const LAUNCHER_ICON: string = launcherIcon.resource;
 
 /** Android audio usage (AudioAttributes.USAGE_*); 5 is USAGE_NOTIFICATION. */
 export const AUDIO_USAGE_NOTIFICATION = 5;

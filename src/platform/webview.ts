@@ -67,3 +67,33 @@ export interface WebViewPlatform {
   /** Process-wide switch for inspecting web contents with developer tools. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
 }
+
+/**
+ * A JavaScript string literal for any text, for scripts the app or a host writes for a page:
+ * JSON's escaping, plus the line separators that older engines end a line at, and "<" so that no
+ * "</script>" can appear.
+ */
+export function scriptString(text: string): string {
+  return JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c');
+}
+
+/** The channels of an ARGB colour (as `setBackgroundColor` and the theme take it), alpha 0 to 1. */
+export interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+export function argbChannels(argb: number): Rgba {
+  const channel = (shift: number) => (argb >>> shift) & 0xff;
+  return { r: channel(16), g: channel(8), b: channel(0), a: channel(24) / 255 };
+}
+
+export function argbCss(argb: number): string {
+  const { r, g, b, a } = argbChannels(argb);
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}

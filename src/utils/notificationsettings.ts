@@ -3,10 +3,10 @@ import type {
   AndroidNotificationOptions,
   NotificationChannelSettings,
 } from '../platform';
-import { AUDIO_USAGE_NOTIFICATION, IMPORTANCE_MAX } from '../platform';
+import { AUDIO_USAGE_NOTIFICATION, IMPORTANCE_MAX, LAUNCHER_ICON } from '../platform';
 
 export const CHANNEL_NAME = 'high_importance_notification';
-export const ANDROID_DEFAULT_ICON = '@mipmap/ic_launcher';
+export const ANDROID_DEFAULT_ICON = LAUNCHER_ICON;
 
 /** What the app asks the messaging client to be allowed when it alerts. */
 export const ALERT_PERMISSION_REQUEST: AlertPermissionRequest = {

@@ -1,5 +1,5 @@
 import type { PushMessage, ScriptResult, UrlChange, WebViewController } from '../platform';
-import { platform } from '../platform';
+import { platform, scriptString } from '../platform';
 import { appConfig } from '../config';
 import { isOnOrigin } from '../siteorigin';
 import { startWithoutWaiting } from './background';
@@ -15,17 +15,6 @@ export const handoff = {
   currentUrl: '',
   isSetToken: false,
 };
-
-/**
- * A JavaScript string literal for any text: JSON's escaping, plus the line separators that older
- * engines end a line at, and "<" so that no "</script>" can appear.
- */
-function scriptString(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/</g, '\\u003c');
-}
 
 /** The event the page's window receives right after the item has been written. */
 export const TOKEN_EVENT = 'fcmToken';

@@ -19,7 +19,7 @@ import type {
   NotificationRequest,
   NotificationResponse,
 } from '../../platform';
-import { AUDIO_USAGE_NOTIFICATION } from '../../platform';
+import { AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from '../../platform';
 
 // notifee knows no importance above HIGH, and rejects 5: Android documents IMPORTANCE_MAX as
 // unused and gives a channel HIGH at most, so max is asked for as HIGH.
@@ -171,10 +171,8 @@ export function registerBackgroundResponseHandler(handler: ResponseHandler): voi
   });
 }
 
-// The launcher icon, until the app's set-up names its default.
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
-
 export function createLocalNotifications(): LocalNotifications {
+  // The launcher icon, until the app's set-up names its default.
   let defaultIcon = LAUNCHER_ICON;
   let foregroundSubscribed = false;
   return {

@@ -16,7 +16,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { AlertDialogProps, AppShellProps, PageProps, UiToolkit } from '../../platform';
-import { cssColor, WebViewSurface } from './webview';
+import { argbCss } from '../../platform';
+import { WebViewSurface } from './webview';
 
 /**
  * Material 3 colours and shapes of the few parts the app shows (the baseline scheme). The app's
@@ -44,7 +45,7 @@ export function AppShell({ theme, children }: AppShellProps) {
       <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
       <View
         testID="app-shell"
-        style={[styles.fill, { backgroundColor: cssColor(theme.pageBackgroundColor) }]}
+        style={[styles.fill, { backgroundColor: argbCss(theme.pageBackgroundColor) }]}
       >
         {children}
       </View>

@@ -4,7 +4,6 @@ import {
   AndroidWebViewController,
   SCRIPT_RESULT_TIMEOUT_MS,
   WebViewSurface,
-  cssColor,
   webViewPlatform,
 } from './webview';
 
@@ -351,13 +350,5 @@ describe('the web view platform', () => {
     });
     await settled(switched);
     expect(webViewProps().webviewDebuggingEnabled).toBe(true);
-  });
-
-  it.each([
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-    [0xffffffff, 'rgba(255, 255, 255, 1)'],
-    [0x80ff0000, `rgba(255, 0, 0, ${0x80 / 255})`],
-  ])('writes ARGB %s as %s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
   });
 });

@@ -13,6 +13,7 @@ import type {
   WebViewPlatform,
   WebViewSurfaceProps,
 } from '../../platform';
+import { argbCss, scriptString } from '../../platform';
 
 type EventOf<K extends keyof WebViewProps> =
   NonNullable<WebViewProps[K]> extends (event: infer E) => unknown ? E : never;
@@ -50,13 +51,6 @@ const INITIAL_CONFIG: WebViewConfig = {
  */
 export const SCRIPT_RESULT_TIMEOUT_MS = 10_000;
 
-/** ARGB as a CSS colour. */
-export function cssColor(argb: number): string {
-  const value = argb >>> 0;
-  const channel = (shift: number) => (value >>> shift) & 0xff;
-  return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${channel(24) / 255})`;
-}
-
 /** Marks the host's own messages from the page, apart from anything the page itself posts. */
 const MARK = 'quillet-host';
 
@@ -79,9 +73,7 @@ function freshNonce(): string {
  * returns no results of its own.
  */
 export function resultScript(script: string, nonce: string): string {
-  const literal = JSON.stringify(script)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  const literal = scriptString(script);
   return `(function () {
   var reply = function (message) {
     message.mark = ${JSON.stringify(MARK)};
@@ -222,7 +214,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.update({ backgroundColor: cssColor(argb) });
+    return this.update({ backgroundColor: argbCss(argb) });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

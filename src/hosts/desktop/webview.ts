@@ -9,10 +9,12 @@ import type {
   JavaScriptMode,
   LoadRequest,
   NavigationDelegate,
+  Rgba,
   ScriptResult,
   WebViewController,
   WebViewPlatform,
 } from '../../platform';
+import { argbChannels } from '../../platform';
 import type { Device } from './device';
 import type { DesktopLog } from './log';
 
@@ -141,15 +143,6 @@ export interface BrowserFault {
 const CRASHES_TOLERATED = 3;
 const CRASH_WINDOW_MS = 30_000;
 
-function argbToRgba(argb: number): { r: number; g: number; b: number; a: number } {
-  return {
-    r: (argb >>> 16) & 0xff,
-    g: (argb >>> 8) & 0xff,
-    b: argb & 0xff,
-    a: ((argb >>> 24) & 0xff) / 255,
-  };
-}
-
 interface RemoteValue {
   readonly type: string;
   readonly subtype?: string;
@@ -201,7 +194,7 @@ export class ChromiumWebView implements WebViewPlatform {
   private openingOwnPage = false;
   /** What the app set through its controller, to be set again on a replacing page. */
   private scriptsDisabled = false;
-  private background: ReturnType<typeof argbToRgba> | null = null;
+  private background: Rgba | null = null;
 
   constructor(
     options: ChromiumOptions,
@@ -268,7 +261,7 @@ export class ChromiumWebView implements WebViewPlatform {
   }
 
   async setBackground({ cdp }: View, argb: number): Promise<void> {
-    this.background = argbToRgba(argb);
+    this.background = argbChannels(argb);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
   }
 
