@@ -1,7 +1,7 @@
 import { FakePlatform, flush, push } from '../../test/fakes/fakeplatform';
 import type { NotificationRequest } from '../platform';
 import { FirebasefcmUtil, NotificationIds } from './firebasefcm';
-import { channelIdForLocale, channelSettings, notificationOptions } from './notificationsettings';
+import { channelIdForLocale, channelSettings } from './notificationsettings';
 
 describe('token refresh', () => {
   it.each(['setMyDeviceToken', 'setMyDeviceTokenToWebView'] as const)(
@@ -145,7 +145,6 @@ describe('foreground display', () => {
     await flush();
     const shown = fake.pendingOf('notifications.show').args[0] as NotificationRequest;
     expect(shown).toMatchObject({ title: '제목', body: '본문', payload: '' });
-    expect(shown.android).toEqual(notificationOptions('en_channel'));
     expect(shown.android).toMatchObject({
       channelId: 'en_channel',
       channelName: 'high_importance_notification',

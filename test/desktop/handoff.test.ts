@@ -3,12 +3,22 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, REFUSED_FOR_GOOD, removeStateDir, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  landingOrigin,
+  REFUSED_FOR_GOOD,
+  removeStateDir,
+  stateDir,
+} from './devicehost';
 
 jest.setTimeout(60_000);
 
 const count = (host: DeviceHost, prefix: string) =>
   host.lines.filter((line) => line.startsWith(prefix)).length;
+
+const REARMED = '[WebViewController > onUrlChange > landing > isSetToken] false';
+const READ_BACK = 'localstorageFcmToken ';
 
 describe('start-up and the token hand-off on real Chromium', () => {
   let dir: string;
@@ -26,21 +36,32 @@ describe('start-up and the token hand-off on real Chromium', () => {
       '--locale',
       'en_US',
     ]);
+    // Every test may run alone (-t): each finds what it needs here or sets it up itself.
+    origin = await landingOrigin(host);
+    token = (await host.device()).token ?? '';
   });
+
+  /** Opens the landing page, which re-arms the hand-off, from whatever page the view is on. */
+  async function openLanding(): Promise<void> {
+    const rearmed = count(host, REARMED);
+    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+    await host.line(() => count(host, REARMED) > rearmed, 'the landing page re-arming');
+    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+  }
+
+  /** Taps through to the dashboard and waits for the read-back that follows the hand-off. */
+  async function openDashboard(): Promise<void> {
+    const readBacks = count(host, READ_BACK);
+    await host.post('/device/webview/tap', { selector: '#dashboard' });
+    await host.line(() => count(host, READ_BACK) > readBacks, 'the read-back');
+  }
   afterAll(async () => {
     await host.stop();
     await removeStateDir(dir);
   });
 
   it('starts up to the landing page with the app log lines on standard output', async () => {
-    const finished = await host.line(
-      (line) =>
-        /^\[WebViewController > onPageFinished\] http:\/\/127\.0\.0\.1:\d+\/landing$/.test(line),
-      'the landing page',
-    );
-    origin = finished
-      .replace('[WebViewController > onPageFinished] ', '')
-      .replace(/\/landing$/, '');
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(host.lines[0]).toBe('[FirebasefcmUtil > initializeNotification]en_US');
     expect(host.lines).toEqual(
       expect.arrayContaining([
@@ -60,12 +81,11 @@ describe('start-up and the token hand-off on real Chromium', () => {
       title: 'Landing',
     });
     expect(device.token).toMatch(/^[\w-]{22}:APA91b[\w-]{134}$/);
-    token = device.token ?? '';
   });
 
   it("hands the token to the dashboard's real localStorage", async () => {
-    await host.post('/device/webview/tap', { selector: '#dashboard' });
-    await host.line((line) => line.startsWith('localstorageFcmToken '), 'the read-back');
+    await openLanding();
+    await openDashboard();
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
     // The page itself sees it too.
     await host.until((device) => device.url === `${origin}/dashboard`, 'the dashboard');
@@ -75,24 +95,22 @@ describe('start-up and the token hand-off on real Chromium', () => {
   });
 
   it('hands it over once per landing visit, and again after the landing page re-armed it', async () => {
+    await openLanding();
+    await openDashboard();
+    const readBacks = count(host, READ_BACK);
     await host.evaluate("localStorage.removeItem('fcmToken'); location.reload();");
-    await host.line(() => count(host, 'localstorageFcmToken ') === 2, 'the second read-back');
+    await host.line(() => count(host, READ_BACK) > readBacks, 'the read-back after the reload');
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBeNull();
 
-    const rearmed = count(host, '[WebViewController > onUrlChange > landing > isSetToken] false');
+    const rearmed = count(host, REARMED);
     await host.post('/device/webview/tap', { selector: 'a[href="/landing"]' });
-    await host.line(
-      () => count(host, '[WebViewController > onUrlChange > landing > isSetToken] false') > rearmed,
-      'the landing page re-arming',
-    );
-    await host.post('/device/webview/tap', { selector: '#dashboard' });
-    await host.line(() => count(host, 'localstorageFcmToken ') === 3, 'the third read-back');
+    await host.line(() => count(host, REARMED) > rearmed, 'the landing page re-arming');
+    await openDashboard();
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
   });
 
   it('gives a dashboard of another origin nothing', async () => {
-    await host.post('/device/webview/tap', { selector: 'a[href="/landing"]' });
-    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await openLanding();
     // Same server, other origin: localhost is not 127.0.0.1.
     const other = origin.replace('127.0.0.1', 'localhost');
     const before = host.lines.length;
@@ -114,8 +132,9 @@ describe('start-up and the token hand-off on real Chromium', () => {
   });
 
   it('keeps the token, the preferences and localStorage across a restart', async () => {
-    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
-    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await openLanding();
+    await openDashboard();
+    await openLanding();
     expect(await host.stop()).toBe(0);
 
     // Refused for good this time, so nothing refreshes the token: what follows was kept.
@@ -129,8 +148,7 @@ describe('start-up and the token hand-off on real Chromium', () => {
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
 
     await host.evaluate("localStorage.removeItem('fcmToken')");
-    await host.post('/device/webview/tap', { selector: '#dashboard' });
-    await host.line((line) => line.startsWith('localstorageFcmToken '), 'the read-back');
+    await openDashboard();
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
     expect(host.lines.some((line) => line.startsWith('[MyApp > getMyDeviceToken]'))).toBe(false);
   });

@@ -13,7 +13,10 @@ describe('the locale name', () => {
   });
 
   it("is the user's first locale", () => {
-    const [first] = getLocales();
-    expect(locale.name()).toBe(`${first.languageCode}_${first.regionCode}`);
+    jest.mocked(getLocales).mockReturnValueOnce([
+      { ...getLocales()[0], languageCode: 'ko', regionCode: 'KR' },
+      { ...getLocales()[0], languageCode: 'en', regionCode: 'US' },
+    ]);
+    expect(locale.name()).toBe('ko_KR');
   });
 });
