@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
@@ -8,7 +8,10 @@ import { isPermissionState, isPromptAnswer } from './device';
 import { acceptHttp2, answerSend, isServiceHost, SEND_PATH } from './fcmv1http';
 import type { DesktopMessaging } from './messaging';
 
-const BODY_LIMIT = 1 << 20;
+/** The largest body one request may send. */
+export const BODY_LIMIT = 1 << 20;
+/** What the bodies of all unfinished requests may hold together: slow senders cannot grow the host. */
+export const BODIES_LIMIT = 8 * BODY_LIMIT;
 
 export interface DeviceApi {
   readonly device: Device;
@@ -32,21 +35,47 @@ class HttpError extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** The bytes the bodies of unfinished requests hold, across every connection of one server. */
+class BodyBudget {
+  held = 0;
+}
+
+function readBody(request: IncomingMessage, budget: BodyBudget): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const release = () => {
+      budget.held -= size;
+      size = 0;
+    };
+    const refuse = (error: HttpError) => {
+      release();
+      // Read no more of it; the answer closes the connection.
+      request.removeAllListeners('data');
+      request.pause();
+      reject(error);
+    };
     request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new HttpError(413, 'The request body is too large'));
-        request.destroy();
+      if (size + chunk.length > BODY_LIMIT) {
+        refuse(new HttpError(413, 'The request body is too large'));
+      } else if (budget.held + chunk.length > BODIES_LIMIT) {
+        refuse(new HttpError(503, 'Too many request bodies are still arriving; try again'));
       } else {
-        chunks.push(chunk);
+        size += chunk.length;
+        budget.held += chunk.length;
+        // A copy: a small chunk is a view of the socket's whole read buffer and would keep it alive.
+        chunks.push(Buffer.from(chunk));
       }
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
+    request.on('end', () => {
+      release();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', (error) => {
+      release();
+      reject(error);
+    });
+    request.on('close', release);
   });
 }
 
@@ -58,27 +87,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const value = parseJson(await readBody(request));
+async function readJson(
+  request: IncomingMessage,
+  budget: BodyBudget,
+): Promise<Record<string, unknown>> {
+  const value = parseJson(await readBody(request, budget));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'The body must be a JSON object');
   }
   return value as Record<string, unknown>;
-}
-
-function reply(
-  response: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  const text = `${JSON.stringify(body)}\n`;
-  response.writeHead(status, {
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  response.end(text);
 }
 
 function deviceView(device: Device) {
@@ -130,37 +147,249 @@ export function isLoopbackHost(host: string | undefined, port: number | undefine
   return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
 }
 
-const TAP_PATH = /^\/device\/notifications\/([^/]+)\/tap$/;
+/**
+ * Why a request comes from a web page, or null when nothing says so. Browsers name the
+ * requesting page in Origin (every cross-origin read, every POST) or Referer, and since 2020 add
+ * Sec-Fetch-Site and Sec-Fetch-Dest to everything; a page can suppress Referer but set none of
+ * them. Sec-Fetch-Mode alone says nothing: Node's fetch sends it too. What a browser without
+ * these headers can still send unasked is a simple request, whose body is a form or text or
+ * untyped: a body must say it is JSON, which no page can without a preflight this API refuses.
+ */
+export function browserMark(headers: IncomingHttpHeaders): string | null {
+  for (const name of ['origin', 'referer', 'sec-fetch-site', 'sec-fetch-dest', 'sec-fetch-user']) {
+    if (headers[name] !== undefined) return name;
+  }
+  return null;
+}
+
+/** Whether the request may carry a body a page could not send without a preflight. */
+function hasJsonBodyOrNone(headers: IncomingHttpHeaders): boolean {
+  const type = headers['content-type'];
+  if (type === undefined) {
+    const length = headers['content-length'];
+    return headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+  }
+  // A browser reads the last of comma-separated types; one type, and only JSON, leaves no doubt.
+  if (type.includes(',')) return false;
+  return /^application\/json\s*(;|$)/i.test(type.trim());
+}
+
+type Reply =
+  | {
+      readonly status: number;
+      readonly json: unknown;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
+  | { readonly status: number; readonly png: Buffer };
+
+interface Route {
+  readonly method: 'GET' | 'POST';
+  /** Matched against the whole path; its groups, percent-decoded, are the handler's parameters. */
+  readonly path: RegExp;
+  /** The site's own page may call it through CORS. */
+  readonly fromSite?: boolean;
+  readonly handle: (request: IncomingMessage, params: readonly string[]) => Promise<Reply>;
+}
+
+// Google's canonical status names, which the service's error bodies carry.
+const SERVICE_STATUS: Readonly<Record<number, string>> = {
+  400: 'INVALID_ARGUMENT',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'INVALID_ARGUMENT',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+  503: 'UNAVAILABLE',
+};
+
+/** An error in the shape of the endpoint addressed: the messaging service's, or the device's own. */
+function errorBody(pathname: string, status: number, message: string): unknown {
+  if (!pathname.startsWith('/v1/')) return { error: message };
+  return { error: { code: status, message, status: SERVICE_STATUS[status] ?? 'INTERNAL' } };
+}
+
+function writeReply(response: ServerResponse, reply: Reply): void {
+  if ('png' in reply) {
+    response.writeHead(reply.status, {
+      'content-type': 'image/png',
+      'content-length': reply.png.length,
+    });
+    response.end(reply.png);
+    return;
+  }
+  const text = `${JSON.stringify(reply.json)}\n`;
+  response.writeHead(reply.status, {
+    ...reply.headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+/** The request's path, still percent-encoded; "" when the request target is no URL at all. */
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://device').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function decodeParams(match: RegExpExecArray): string[] {
+  return match.slice(1).map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new HttpError(400, `The path has a malformed percent escape: ${part}`);
+    }
+  });
+}
 
 /**
  * The device's HTTP API on loopback: the messaging service's send endpoint, and the device's
- * own controls for tests and scripts. Browsers may reach the send endpoint from the site's
- * origin only, and the device controls not at all.
+ * own controls for tests and scripts. Web pages get no answer at all, so that a page cannot
+ * even tell that the device listens; the one exception is the send endpoint, from the site's
+ * own origin, through CORS.
  */
 export function createDeviceServer(api: DeviceApi): Server {
   const { device, messaging } = api;
+  const budget = new BodyBudget();
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** A control that changes the device; it answers with the device as it then is. */
+  const control =
+    (act: (request: IncomingMessage, params: readonly string[]) => Promise<void> | void) =>
+    async (request: IncomingMessage, params: readonly string[]): Promise<Reply> => {
+      await act(request, params);
+      return { status: 200, json: deviceView(device) };
+    };
+
+  const routes: readonly Route[] = [
+    {
+      method: 'POST',
+      path: SEND_PATH,
+      fromSite: true,
+      handle: async (request, [projectId = '']) => {
+        const text = await readBody(request, budget);
+        const result = answerSend(messaging, projectId, request.headers.authorization, text);
+        return { status: result.status, json: result.body, headers: result.headers };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/device$/,
+      handle: async () => ({ status: 200, json: deviceView(device) }),
+    },
+    {
+      method: 'GET',
+      path: /^\/device\/screenshot$/,
+      handle: async () => ({ status: 200, png: await api.screenshot() }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/state$/,
+      handle: control(async (request) => {
+        const { state } = await readJson(request, budget);
+        if (state !== 'foreground' && state !== 'background') {
+          throw new HttpError(400, '"state" must be "foreground" or "background"');
+        }
+        device.setState(state);
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/notifications\/([^/]+)\/tap$/,
+      handle: control((_request, [id = '']) => {
+        if (!device.tap(id)) throw new HttpError(404, `No notification ${id} in the shade`);
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/dialog$/,
+      handle: control(async (request) => {
+        const { button } = await readJson(request, budget);
+        const dialog = device.dialog;
+        if (dialog === null) throw new HttpError(409, 'No dialog is shown');
+        if (button === 'outside' || button === 'back') dialog.dismiss();
+        else if (typeof button !== 'string' || !dialog.press(button)) {
+          throw new HttpError(
+            400,
+            `"button" must be one of ${JSON.stringify([...dialog.buttons, 'outside', 'back'])}`,
+          );
+        }
+        await dialogClosed(device, dialog);
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/prompt$/,
+      handle: control(async (request) => {
+        const { answer } = await readJson(request, budget);
+        const prompt = device.prompt;
+        if (prompt === null) throw new HttpError(409, 'No permission prompt is shown');
+        if (!isPromptAnswer(answer)) {
+          throw new HttpError(400, `"answer" must be one of ${JSON.stringify(prompt.answers)}`);
+        }
+        prompt.answer(answer);
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/webview\/tap$/,
+      handle: control(async (request) => {
+        const { selector } = await readJson(request, budget);
+        if (typeof selector !== 'string') {
+          throw new HttpError(400, '"selector" must be a CSS selector');
+        }
+        await api.tapElement(selector);
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/webview\/evaluate$/,
+      handle: async (request) => {
+        const { expression } = await readJson(request, budget);
+        if (typeof expression !== 'string') throw new HttpError(400, '"expression" must be text');
+        // The same door as DevTools: open only while the app allows web contents debugging.
+        if (!device.webContentsDebugging) {
+          throw new HttpError(403, 'Web contents debugging is off in this build');
+        }
+        return { status: 200, json: { result: await api.evaluate(expression) } };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/permission$/,
+      handle: control(async (request) => {
+        const { state } = await readJson(request, budget);
+        if (!isPermissionState(state)) {
+          throw new HttpError(400, '"state" must be a permission state');
+        }
+        device.permission = state;
+      }),
+    },
+  ];
+
+  async function handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
     // A page on any host name that resolves to this machine could otherwise reach the device
     // (DNS rebinding): only the loopback names of this very port are answered.
-    const send = SEND_PATH.exec(new URL(request.url ?? '/', 'http://device').pathname);
     const host = request.headers.host;
     if (
       !isLoopbackHost(host, request.socket.localPort) &&
-      !(send !== null && isServiceHost(host))
+      !(SEND_PATH.test(pathname) && isServiceHost(host))
     ) {
-      throw new HttpError(403, `Host ${request.headers.host ?? '(none)'} is not this device`);
+      throw new HttpError(403, `Host ${host ?? '(none)'} is not this device`);
     }
-    const url = new URL(request.url ?? '/', 'http://device');
-    const origin = request.headers.origin;
+    const candidates = routes.filter((route) => route.path.test(pathname));
 
-    if (send !== null) {
-      if (origin === api.siteOrigin) {
-        response.setHeader('access-control-allow-origin', origin);
-        response.setHeader('vary', 'origin');
-      } else if (origin !== undefined) {
-        throw new HttpError(403, `Origin ${origin} may not send through this device`);
-      }
+    const origin = request.headers.origin;
+    const fromSite = candidates.some((route) => route.fromSite) && origin === api.siteOrigin;
+    if (fromSite) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'origin');
       if (request.method === 'OPTIONS') {
         response.writeHead(204, {
           'access-control-allow-methods': 'POST',
@@ -170,112 +399,40 @@ export function createDeviceServer(api: DeviceApi): Server {
         response.end();
         return;
       }
-      if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
-      const projectId = decodeURIComponent(send[1] ?? '');
-      const result = answerSend(
-        messaging,
-        projectId,
-        request.headers.authorization,
-        await readBody(request),
+    } else if (browserMark(request.headers) !== null) {
+      // No answer, as from a closed port: an answer of any kind would tell the page the port.
+      response.destroy();
+      return;
+    } else if (!hasJsonBodyOrNone(request.headers)) {
+      throw new HttpError(415, 'A body must be sent as content-type: application/json');
+    }
+
+    if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
+    const route = candidates.find((candidate) => candidate.method === request.method);
+    if (route === undefined) {
+      response.setHeader('allow', candidates.map((candidate) => candidate.method).join(', '));
+      throw new HttpError(
+        405,
+        `Use ${candidates.map((candidate) => candidate.method).join(' or ')}`,
       );
-      reply(response, result.status, result.body, result.headers);
-      return;
     }
-
-    // A web page must not work the device's controls: browsers name their origin, tools do not.
-    if (origin !== undefined) throw new HttpError(403, 'The device API is not for web pages');
-
-    if (request.method === 'GET' && url.pathname === '/device') {
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    if (request.method === 'GET' && url.pathname === '/device/screenshot') {
-      const png = await api.screenshot();
-      response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
-      response.end(png);
-      return;
-    }
-    if (request.method !== 'POST') throw new HttpError(404, `No such endpoint: ${url.pathname}`);
-
-    if (url.pathname === '/device/state') {
-      const { state } = await readJson(request);
-      if (state !== 'foreground' && state !== 'background') {
-        throw new HttpError(400, '"state" must be "foreground" or "background"');
-      }
-      device.setState(state);
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    const tap = TAP_PATH.exec(url.pathname);
-    if (tap !== null) {
-      const id = decodeURIComponent(tap[1] ?? '');
-      if (!device.tap(id)) throw new HttpError(404, `No notification ${id} in the shade`);
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    if (url.pathname === '/device/dialog') {
-      const { button } = await readJson(request);
-      const dialog = device.dialog;
-      if (dialog === null) throw new HttpError(409, 'No dialog is shown');
-      if (button === 'outside' || button === 'back') dialog.dismiss();
-      else if (typeof button !== 'string' || !dialog.press(button)) {
-        throw new HttpError(
-          400,
-          `"button" must be one of ${JSON.stringify([...dialog.buttons, 'outside', 'back'])}`,
-        );
-      }
-      await dialogClosed(device, dialog);
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    if (url.pathname === '/device/prompt') {
-      const { answer } = await readJson(request);
-      const prompt = device.prompt;
-      if (prompt === null) throw new HttpError(409, 'No permission prompt is shown');
-      if (!isPromptAnswer(answer)) {
-        throw new HttpError(400, `"answer" must be one of ${JSON.stringify(prompt.answers)}`);
-      }
-      prompt.answer(answer);
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    if (url.pathname === '/device/webview/tap') {
-      const { selector } = await readJson(request);
-      if (typeof selector !== 'string')
-        throw new HttpError(400, '"selector" must be a CSS selector');
-      await api.tapElement(selector);
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    if (url.pathname === '/device/webview/evaluate') {
-      const { expression } = await readJson(request);
-      if (typeof expression !== 'string') throw new HttpError(400, '"expression" must be text');
-      // The same door as DevTools: open only while the app allows web contents debugging.
-      if (!device.webContentsDebugging) {
-        throw new HttpError(403, 'Web contents debugging is off in this build');
-      }
-      reply(response, 200, { result: await api.evaluate(expression) });
-      return;
-    }
-    if (url.pathname === '/device/permission') {
-      const { state } = await readJson(request);
-      if (!isPermissionState(state)) throw new HttpError(400, '"state" must be a permission state');
-      device.permission = state;
-      reply(response, 200, deviceView(device));
-      return;
-    }
-    throw new HttpError(404, `No such endpoint: ${url.pathname}`);
+    const match = route.path.exec(pathname);
+    writeReply(response, await route.handle(request, match === null ? [] : decodeParams(match)));
   }
 
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
+    const pathname = pathOf(request.url);
+    handle(request, response, pathname).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       // Playwright colours its call logs; a JSON reader wants plain text.
       const message = stripVTControlCharacters(
         error instanceof Error ? error.message : String(error),
       );
-      if (!response.headersSent) reply(response, status, { error: message });
-      else response.destroy();
+      if (!response.headersSent && !response.destroyed) {
+        // The rest of a refused body is never read: the connection cannot carry another request.
+        if (status === 413 || status === 503) response.setHeader('connection', 'close');
+        writeReply(response, { status, json: errorBody(pathname, status, message) });
+      } else response.destroy();
     });
   });
   // firebase-admin's sendEach speaks HTTP/2 to the send endpoint.

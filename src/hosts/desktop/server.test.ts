@@ -1,0 +1,310 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { OutgoingHttpHeaders, Server } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+
+import { Device } from './device';
+import { DesktopLog } from './log';
+import { DesktopMessaging } from './messaging';
+import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';
+
+const SITE = 'http://127.0.0.1:4321';
+const SEND = '/v1/projects/quillet-desktop/messages:send';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+let dir: string;
+let device: Device;
+let server: Server;
+let port: number;
+let screenshots = 0;
+
+/** One request as a client writes it, header for header; null when no answer came at all. */
+function call(
+  method: string,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  body?: string,
+): Promise<Answer | null> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, method, path, headers, agent: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text) as unknown;
+          } catch {
+            // a PNG or an empty body stays text
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
+        });
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET') resolve(null);
+      else reject(error);
+    });
+    request.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+const stateBody = JSON.stringify({ state: 'background' });
+const sendBody = () =>
+  JSON.stringify({ message: { token: device.token, notification: { title: 't', body: 'b' } } });
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillet-server-'));
+  device = await Device.load(dir);
+  device.permission = 'granted';
+  const log = new DesktopLog(device);
+  log.sink = () => undefined;
+  const messaging = new DesktopMessaging(device, log, 'quillet-desktop');
+  server = createDeviceServer({
+    device,
+    messaging,
+    siteOrigin: SITE,
+    screenshot: async () => {
+      screenshots += 1;
+      return Buffer.from('PNG');
+    },
+    tapElement: async () => undefined,
+    evaluate: async () => null,
+  });
+  port = await listenOnLoopback(server, 0);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await device.flush();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  device.setState('foreground');
+  screenshots = 0;
+});
+
+describe('requests from web pages', () => {
+  // What browsers send; none of it is answered, nor acted on.
+  it.each([
+    [
+      "Chromium's <img>",
+      'GET',
+      '/device/screenshot',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+    ],
+    ["Chromium's no-cors fetch", 'GET', '/device', { 'sec-fetch-site': 'cross-site' }],
+    ['a typed-in address', 'GET', '/device', { 'sec-fetch-site': 'none', 'sec-fetch-user': '?1' }],
+    ['a page in an older browser, by its Referer', 'GET', '/device/screenshot', { referer: SITE }],
+    ['a destination alone', 'GET', '/device/screenshot', { 'sec-fetch-dest': 'image' }],
+    ['a form of another origin', 'POST', '/device/state', { origin: 'http://evil.test' }],
+    ["the site's own page on the device's controls", 'POST', '/device/state', { origin: SITE }],
+    ['another origin on the send endpoint', 'POST', SEND, { origin: 'http://evil.test' }],
+    ['an opaque origin on the send endpoint', 'POST', SEND, { origin: 'null' }],
+    ["another origin's preflight", 'OPTIONS', SEND, { origin: 'http://evil.test' }],
+    ['the site on another port', 'POST', SEND, { origin: 'http://127.0.0.1:4322' }],
+  ])('%s gets no answer', async (_what, method, path, marks) => {
+    const body = method === 'POST' ? (path === SEND ? sendBody() : stateBody) : undefined;
+    expect(await call(method, path, { ...json, ...marks }, body)).toBeNull();
+    expect(device.state).toBe('foreground');
+    expect(device.notifications).toHaveLength(0);
+    expect(screenshots).toBe(0);
+  });
+
+  // Bodies a page can send without asking first: refused, whatever else the request lacks.
+  it.each([
+    ['text', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['a multipart form', 'multipart/form-data; boundary=x'],
+    ['text, with JSON in a parameter', 'text/plain; a=application/json'],
+    ['two types, which a browser reads as its last', 'application/json;,text/plain'],
+    ['no type at all', undefined],
+  ])('a body sent as %s is refused as 415', async (_what, type) => {
+    const headers = type === undefined ? {} : { 'content-type': type };
+    const answer = await call('POST', '/device/state', headers, stateBody);
+    expect(answer?.status).toBe(415);
+    expect(answer?.body).toEqual({ error: expect.stringContaining('application/json') });
+    expect(device.state).toBe('foreground');
+  });
+
+  it("answers the site's own page on the send endpoint through CORS", async () => {
+    const preflight = await call('OPTIONS', SEND, {
+      origin: SITE,
+      'sec-fetch-site': 'same-site',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    });
+    expect(preflight).toMatchObject({
+      status: 204,
+      headers: {
+        'access-control-allow-origin': SITE,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': expect.stringContaining('content-type'),
+      },
+    });
+    device.setState('background');
+    const send = await call(
+      'POST',
+      SEND,
+      { ...json, origin: SITE, referer: `${SITE}/dashboard`, 'sec-fetch-site': 'same-site' },
+      sendBody(),
+    );
+    expect(send).toMatchObject({
+      status: 200,
+      headers: { 'access-control-allow-origin': SITE, vary: 'origin' },
+    });
+    expect(device.notifications).toHaveLength(1);
+    device.tap(device.notifications[0]?.id ?? '');
+  });
+});
+
+describe('requests from local tools', () => {
+  it.each([
+    ['curl', { 'user-agent': 'curl/8.5.0', accept: '*/*' }],
+    // Node's fetch sends Sec-Fetch-Mode, but none of the headers only a browser sends.
+    [
+      "Node's fetch",
+      { 'user-agent': 'node', accept: '*/*', 'accept-language': '*', 'sec-fetch-mode': 'cors' },
+    ],
+  ])('%s reads the device and works its controls', async (_what, headers) => {
+    expect(await call('GET', '/device', headers)).toMatchObject({
+      status: 200,
+      body: { state: 'foreground' },
+    });
+    expect(await call('GET', '/device/screenshot', headers)).toMatchObject({
+      status: 200,
+      headers: { 'content-type': 'image/png' },
+    });
+    expect(screenshots).toBe(1);
+    const typed = { ...headers, 'content-type': 'application/json; charset=utf-8' };
+    expect(await call('POST', '/device/state', typed, stateBody)).toMatchObject({
+      status: 200,
+      body: { state: 'background' },
+    });
+  });
+
+  it.each([
+    ['firebase-admin', { 'x-firebase-client': 'fire-admin-node/13.0.0' }],
+    [
+      '@googleapis/fcm',
+      { 'user-agent': 'google-api-nodejs-client/7.0.0', 'x-goog-api-client': 'gl-node/20' },
+    ],
+    ["Node's fetch", { 'sec-fetch-mode': 'cors', 'accept-language': '*' }],
+  ])('%s sends a push with a bearer token', async (_what, headers) => {
+    device.setState('background');
+    const answer = await call(
+      'POST',
+      SEND,
+      { ...headers, ...json, authorization: 'Bearer ya29.test' },
+      sendBody(),
+    );
+    expect(answer).toMatchObject({ status: 200, body: { name: expect.any(String) } });
+    expect(answer?.headers['access-control-allow-origin']).toBeUndefined();
+    expect(device.notifications).toHaveLength(1);
+    device.tap(device.notifications[0]?.id ?? '');
+  });
+
+  it('taps a notification with a request that has no body', async () => {
+    device.post(
+      { id: 'n1', title: 't', body: 'b', channelId: null, postedBy: 'app', data: {} },
+      true,
+      () => undefined,
+    );
+    expect(await call('POST', '/device/notifications/n1/tap')).toMatchObject({ status: 200 });
+    expect(device.notifications).toHaveLength(0);
+  });
+});
+
+describe('paths and methods', () => {
+  it.each([
+    [
+      'a malformed escape in a notification id',
+      'POST',
+      '/device/notifications/%E0%A4%A/tap',
+      400,
+      { error: expect.stringContaining('%E0%A4%A') },
+    ],
+    [
+      'a malformed escape in a project id',
+      'POST',
+      '/v1/projects/%ZZ/messages:send',
+      400,
+      { error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
+    ],
+    ['an unknown device path', 'GET', '/device/nothing', 404, { error: expect.any(String) }],
+    [
+      'an unknown service path',
+      'POST',
+      '/v1/projects/quillet-desktop/topics',
+      404,
+      { error: { code: 404, status: 'NOT_FOUND' } },
+    ],
+    ['a GET of a control', 'GET', '/device/state', 405, { error: 'Use POST' }],
+    ['a GET of the send endpoint', 'GET', SEND, 405, { error: { code: 405 } }],
+    [
+      'an escaped id of no notification',
+      'POST',
+      '/device/notifications/a%2Fb/tap',
+      404,
+      { error: 'No notification a/b in the shade' },
+    ],
+  ])('%s: %s %s answers %i in its endpoint’s shape', async (_what, method, path, status, body) => {
+    const answer = await call(method, path, method === 'POST' && path === SEND ? json : {});
+    expect(answer).toMatchObject({ status, body });
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses a body above the limit', async () => {
+    const answer = await call('POST', '/device/state', json, 'x'.repeat(BODY_LIMIT + 1));
+    expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });
+  });
+
+  it('caps what all unfinished bodies hold together, and frees it when they end', async () => {
+    const slow: Socket[] = [];
+    const open = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () => {
+          const socket = connect(port, '127.0.0.1');
+          slow.push(socket);
+          socket.on('error', () => undefined);
+          const head =
+            `POST /device/state HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
+            `content-type: application/json\r\ncontent-length: ${BODY_LIMIT}\r\n\r\n`;
+          // Everything but the last byte: the request stays unfinished.
+          return new Promise((resolve) => socket.write(head + ' '.repeat(BODY_LIMIT - 1), resolve));
+        }),
+      );
+    await open(BODIES_LIMIT / BODY_LIMIT);
+    // Until the server has read them all, a small request may still pass.
+    let answer: Answer | null = null;
+    for (let round = 0; round < 100 && answer?.status !== 503; round += 1) {
+      answer = await call('POST', '/device/state', json, JSON.stringify({ state: 'foreground' }));
+      if (answer?.status !== 503) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answer).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+
+    for (const socket of slow) socket.destroy();
+    let after: Answer | null = null;
+    for (let round = 0; round < 100 && after?.status !== 200; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      after = await call('POST', '/device/state', json, stateBody);
+    }
+    expect(after).toMatchObject({ status: 200, body: { state: 'background' } });
+  });
+});

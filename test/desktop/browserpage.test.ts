@@ -1,0 +1,45 @@
+import { describe, expect, it } from '@jest/globals';
+
+import { sharedDevice } from './devicehost';
+
+// What a page can do to the device API on real Chromium: nothing that answers, nothing done.
+describe('the device API seen from web pages on real Chromium', () => {
+  const shared = sharedDevice(['--permission', 'granted', '--locale', 'en_US']);
+
+  /** Runs the requests in the page; each is "answered" or "failed" as the page sees it. */
+  async function fromPage(pageOrigin: string, requests: string[]): Promise<unknown> {
+    const { host } = shared;
+    await host.evaluate(`location.href = ${JSON.stringify(`${pageOrigin}/landing`)}`);
+    await host.until((device) => device.url === `${pageOrigin}/landing`, 'the page');
+    return host.evaluate(`Promise.all([${requests.join(',')}].map((request) =>
+      request.then(() => 'answered', () => 'failed')))`);
+  }
+
+  it.each([
+    ['the site', (origin: string) => origin, 'answered'],
+    ['another origin', (origin: string) => origin.replace('127.0.0.1', 'localhost'), 'failed'],
+  ])('%s gets no answer, as from a closed port, and changes nothing', async (_what, page, send) => {
+    const { host, origin } = shared;
+    const device = host.base;
+    const closed = 'http://127.0.0.1:1';
+    const image = (url: string) =>
+      `new Promise((ok, fail) => { const i = new Image(); i.referrerPolicy = 'no-referrer';
+        i.onload = ok; i.onerror = fail; i.src = ${JSON.stringify(url)}; })`;
+    const noCors = (url: string, init = '') =>
+      `fetch(${JSON.stringify(url)}, { mode: 'no-cors', referrerPolicy: 'no-referrer' ${init} })`;
+    const post = `, method: 'POST', body: '{"state": "background"}'`;
+    const results = await fromPage(page(origin), [
+      noCors(`${closed}/device`),
+      noCors(`${device}/device`),
+      noCors(`${device}/device/screenshot`),
+      noCors(`${device}/device/state`, post),
+      noCors(`${device}/device/nothing`),
+      image(`${device}/device/screenshot`),
+      noCors(`${device}/v1/projects/quillet-desktop/messages:send`, `, method: 'POST', body: '{}'`),
+    ]);
+    // The send endpoint answers the site's own page only.
+    expect(results).toEqual([...Array<string>(6).fill('failed'), send]);
+    expect((await host.device()).state).toBe('foreground');
+    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+  });
+});
