@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { sharedDevice } from './devicehost';
+import { eventually, sharedDevice } from './devicehost';
 
 // What a page can do to the device API on real Chromium: nothing that answers, nothing done.
 describe('the device API seen from web pages on real Chromium', () => {
@@ -41,5 +41,38 @@ describe('the device API seen from web pages on real Chromium', () => {
     expect(results).toEqual([...Array<string>(6).fill('failed'), send]);
     expect((await host.device()).state).toBe('foreground');
     await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+  });
+
+  it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
+    const { host, origin } = shared;
+    const other = origin.replace('127.0.0.1', 'localhost');
+    await host.evaluate(`location.href = ${JSON.stringify(`${other}/landing`)}`);
+    await host.until((device) => device.url === `${other}/landing`, 'the other origin');
+    const linesBefore = host.lines.length;
+    // window.open('') never navigates: the host's wait for it can only end in a timeout.
+    await host.evaluate(`(() => {
+      window.first = window.open('');
+      window.first.document.write('<p>first</p>');
+      setTimeout(() => { window.second = window.open(''); window.second.document.write('<p>second</p>'); }, 200);
+    })()`);
+    await eventually(async () => {
+      expect(await host.evaluate('window.first.closed')).toBe(true);
+    }, 'the first popup closed once a second one opened');
+    await eventually(async () => {
+      expect(await host.evaluate('window.second.closed')).toBe(true);
+    }, 'the second popup closed after its wait');
+    expect((await host.device()).url).toBe(`${other}/landing`);
+    expect(host.lines.slice(linesBefore).filter((line) => line.startsWith('Unhandled'))).toEqual(
+      [],
+    );
+
+    await host.evaluate(`(() => {
+      const popup = window.open('');
+      setTimeout(() => { popup.location.href = ${JSON.stringify(`${origin}/news/2`)}; }, 500);
+    })()`);
+    await host.until(
+      (device) => device.url === `${origin}/news/2`,
+      'the page the popup was sent to',
+    );
   });
 });

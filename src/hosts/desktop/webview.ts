@@ -192,6 +192,8 @@ export class ChromiumWebView implements WebViewPlatform {
   private ready: Promise<View>;
   private crashes: number[] = [];
   private openingOwnPage = false;
+  /** The popup whose address the host still waits for. */
+  private pendingPopup: Page | null = null;
   /** What the app set through its controller, to be set again on a replacing page. */
   private scriptsDisabled = false;
   private background: Rgba | null = null;
@@ -413,21 +415,44 @@ export class ChromiumWebView implements WebViewPlatform {
   }
 
   private async adoptPopup(popup: Page): Promise<void> {
+    // One window, so one popup awaiting its address at a time: an earlier one is dropped, and a
+    // page cannot keep hundreds of blank windows (and their scripts and memory) alive.
+    const earlier = this.pendingPopup;
+    this.pendingPopup = popup;
+    if (earlier !== null) await earlier.close().catch(() => undefined);
+    let url = popup.url();
     try {
-      let url = popup.url();
-      if (url === '' || url === 'about:blank') {
-        await popup.waitForEvent('framenavigated', { timeout: 10_000 });
+      if (isBlankUrl(url)) {
+        // window.open('') never navigates unless its opener moves it: wait a moment, no more.
+        await popup
+          .mainFrame()
+          .waitForURL((next) => !isBlankUrl(next.href), {
+            waitUntil: 'commit',
+            timeout: POPUP_WAIT_MS,
+          })
+          .catch(() => undefined);
         url = popup.url();
       }
-      await popup.close();
-      if (url !== '' && url !== 'about:blank') {
-        const { page } = await this.ready;
-        await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-      }
+    } finally {
+      if (this.pendingPopup === popup) this.pendingPopup = null;
+      // Closed on every path: a popup left open would run another origin's script beside the page.
+      await popup.close().catch(() => undefined);
+    }
+    if (isBlankUrl(url)) return;
+    try {
+      const { page } = await this.ready;
+      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     } catch (error) {
       this.log.unhandledError(error);
     }
   }
+}
+
+/** How long a blank popup may wait for its opener to give it an address. */
+const POPUP_WAIT_MS = 5_000;
+
+function isBlankUrl(url: string): boolean {
+  return url === '' || url === 'about:blank';
 }
 
 /** Why a load failed, as Chromium names it; null for a load that was only superseded. */
