@@ -161,7 +161,13 @@ describe('requests from web pages', () => {
     const send = await call(
       'POST',
       SEND,
-      { ...json, origin: SITE, referer: `${SITE}/dashboard`, 'sec-fetch-site': 'same-site' },
+      {
+        ...json,
+        authorization: 'Bearer page',
+        origin: SITE,
+        referer: `${SITE}/dashboard`,
+        'sec-fetch-site': 'same-site',
+      },
       sendBody(),
     );
     expect(send).toMatchObject({
