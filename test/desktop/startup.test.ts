@@ -48,13 +48,13 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-/** The Chromium processes that run on the state folder's profile. */
-function browsersOn(dir: string): number[] {
+/** The processes that run on the state folder: the host, and Chromium on its profile. */
+function processesOn(dir: string): number[] {
   return readdirSync('/proc')
     .filter((name) => /^[0-9]+$/.test(name))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'chromium-profile'));
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
       } catch {
         return false;
       }
@@ -148,7 +148,7 @@ describe('stopping during start-up', () => {
     expect(await host.exit).toEqual({ code: 0, signal: null });
     expect(host.stderr.replace(/^device listening on \S+\n/, '')).toBe('');
     expect(host.stdout).not.toMatch(/Unhandled error/);
-    expect(browsersOn(dir)).toEqual([]);
+    expect(processesOn(dir)).toEqual([]);
   });
 });
 
@@ -187,9 +187,56 @@ describe('readers that go away', () => {
       if (!device.url.startsWith('chrome-error:')) throw new Error(device.url);
     }, 'the failed load');
     await fetch(`${base}/device/state`, { method: 'POST', body: '{"state": "background"}' });
-    expect(browsersOn(dir)).not.toEqual([]);
+    expect(processesOn(dir)).not.toEqual([]);
     host.child.kill('SIGTERM');
     expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(browsersOn(dir)).toEqual([]);
+    expect(processesOn(dir)).toEqual([]);
+  });
+});
+
+describe('npm start', () => {
+  const groups: number[] = [];
+  afterEach(() => {
+    for (const group of groups.splice(0)) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Ended already.
+      }
+    }
+  });
+
+  it.each([
+    ['Ctrl-C in its terminal (SIGINT to the group)', (pid: number) => process.kill(-pid, 'SIGINT')],
+    ['SIGTERM to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
+  ])('ends as the bin does on %s: exit 0, nothing left behind', async (_how, signal) => {
+    const dir = await folder();
+    // Its own process group, as a terminal's job.
+    const npm = spawn(
+      'npm',
+      ['start', '--silent', '--', '--headless', '--state-dir', dir, '--answer', 'granted'],
+      {
+        cwd: root,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DISPLAY: '' },
+      },
+    );
+    const pid = npm.pid ?? -1;
+    groups.push(pid);
+    const exit = new Promise((resolve) =>
+      npm.once('exit', (code, name) => resolve({ code, signal: name })),
+    );
+    let out = '';
+    npm.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    npm.stderr?.resume();
+    await eventually(() => {
+      if (!out.includes('onPageFinished')) throw new Error(out);
+    }, 'the landing page');
+    signal(pid);
+    expect(await exit).toEqual({ code: 0, signal: null });
+    await eventually(() => expect(processesOn(dir)).toEqual([]), 'every process to end');
   });
 });
