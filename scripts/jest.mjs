@@ -3,36 +3,50 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const projects = ['app', 'desktop'];
+const jestBin = createRequire(import.meta.url).resolve('jest/bin/jest');
 const extra = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'quillet-jest-'));
+// The Node project needs Node's ES module support for VM contexts; its warning that the feature is
+// experimental, once per worker, tells a reader nothing.
+const nodeOptions = [
+  process.env.NODE_OPTIONS ?? '',
+  '--experimental-vm-modules',
+  '--disable-warning=ExperimentalWarning',
+]
+  .join(' ')
+  .trim();
 let passed = 0;
 let failed = 0;
 let status = 0;
 try {
   for (const project of projects) {
-    const out = join(dir, `${project}.json`);
+    const counts = join(dir, `${project}.json`);
+    // Jest's own bin under this Node: npx would set NODE_OPTIONS anew from .npmrc.
     const run = spawnSync(
-      'npx',
+      process.execPath,
       [
-        'jest',
+        jestBin,
         '--selectProjects',
         project,
         '--passWithNoTests',
-        '--json',
-        `--outputFile=${out}`,
+        '--testResultsProcessor=./scripts/jestcounts.cjs',
         ...extra,
       ],
-      { stdio: 'inherit' },
+      {
+        stdio: 'inherit',
+        env: { ...process.env, NODE_OPTIONS: nodeOptions, QUILLET_JEST_COUNTS: counts },
+      },
     );
     try {
-      const result = JSON.parse(readFileSync(out, 'utf8'));
-      passed += result.numPassedTests;
-      failed += result.numFailedTests + result.numRuntimeErrorTestSuites;
+      const result = JSON.parse(readFileSync(counts, 'utf8'));
+      passed += result.passed;
+      failed += result.failed;
     } catch {
-      // No report: Jest itself failed before it ran the tests.
+      // No counts: Jest itself failed before it ran the tests.
       if (run.status !== 0) failed += 1;
     }
     if (run.status !== 0) status = run.status ?? 1;

@@ -24,10 +24,15 @@ function packagesCurrent() {
   return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
 }
 
+// The names the desktop host looks for, from the list it uses itself.
+const chromiumNames = JSON.parse(
+  readFileSync(join(root, 'src', 'hosts', 'desktop', 'chromiumnames.json'), 'utf8'),
+);
+
 function findChromium() {
   if (process.env.QUILLET_CHROMIUM) return process.env.QUILLET_CHROMIUM;
   for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const name of chromiumNames) {
       const candidate = join(dir, name);
       if (dir && existsSync(candidate)) return candidate;
     }

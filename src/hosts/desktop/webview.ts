@@ -15,6 +15,7 @@ import type {
   WebViewPlatform,
 } from '../../platform';
 import { argbChannels } from '../../platform';
+import CHROMIUM_NAMES from './chromiumnames.json';
 import type { Device } from './device';
 import type { DesktopLog } from './log';
 
@@ -27,7 +28,8 @@ export const PHONE = {
     'Chrome/126.0.0.0 Mobile Safari/537.36',
 } as const;
 
-const EXECUTABLES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+// The one list of the names a Chromium goes by on PATH; the set-up script reads it too.
+const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
 
 /** Debian's /usr/bin/chromium is a shell script in front of the real binary; skip it. */
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
