@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useMemo, useState, useSyncExternalStore } from 'react';
-import type { Key } from 'ink';
+import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput } from 'ink';
 
 import type { Device, PromptAnswer } from './device';
@@ -27,7 +27,11 @@ export interface InkUi {
  * The device in the terminal: the app's log scrolling above, then the status line, the app's
  * page (or the settings page), the notification shade, the permission prompt and the keys.
  */
-export function createInkUi(device: Device, onQuit: () => void): InkUi {
+export function createInkUi(
+  device: Device,
+  onQuit: () => void,
+  streams: Pick<RenderOptions, 'stdout' | 'stdin' | 'debug'> = {},
+): InkUi {
   const lines: string[] = [];
   let linesVersion = 0;
   const lineListeners = new Set<() => void>();
@@ -98,9 +102,10 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
   }
 
   function help(): string {
-    if (device.prompt !== null) return '↑↓ choose · enter answer';
-    if (device.settingsOpen) return 'space switch notifications · esc back to the app';
-    if (device.dialog !== null) return '←→ choose · enter press · esc back · o tap outside';
+    if (device.prompt !== null) return '↑↓ choose · enter answer · q quit';
+    if (device.settingsOpen) return 'space switch notifications · esc back to the app · q quit';
+    if (device.dialog !== null)
+      return '←→ choose · enter press · esc back · o tap outside · q quit';
     return '↑↓ notification · enter tap · b background/foreground · q quit';
   }
 
@@ -115,7 +120,7 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
     const focus = Math.min(shadeFocus, Math.max(count - 1, 0));
 
     useInput((input: string, key: Key) => {
-      if ((key.ctrl && input === 'c') || (input === 'q' && device.prompt === null)) {
+      if ((key.ctrl && input === 'c') || input === 'q') {
         onQuit();
         return;
       }
@@ -159,9 +164,14 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
     return (
       <>
         <Static items={items}>{(line, index) => <Text key={index}>{line}</Text>}</Static>
-        <Box flexDirection="column" width={72}>
+        {/* As wide as the terminal, following its resizes: ink lays the root out anew on each. */}
+        <Box flexDirection="column">
           <StatusLine />
-          {device.settingsOpen ? <Settings /> : children}
+          {/* The settings page covers the app, as on a phone: the app's tree stays mounted. */}
+          <Box flexDirection="column" display={device.settingsOpen ? 'none' : 'flex'}>
+            {children}
+          </Box>
+          {device.settingsOpen && <Settings />}
           <Shade focus={focus} />
           <Prompt focus={promptFocus} />
           <Text dimColor>{help()}</Text>
@@ -176,7 +186,7 @@ export function createInkUi(device: Device, onQuit: () => void): InkUi {
     Frame,
     sink,
     render: (element) => {
-      instance = render(element, { exitOnCtrlC: false, patchConsole: false });
+      instance = render(element, { ...streams, exitOnCtrlC: false, patchConsole: false });
     },
     unmount: () => instance?.unmount(),
   };

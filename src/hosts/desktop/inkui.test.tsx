@@ -1,0 +1,152 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { stripVTControlCharacters } from 'node:util';
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { Text } from 'ink';
+
+import { Device } from './device';
+import type { InkUi } from './inkui';
+import { createInkUi } from './inkui';
+
+/** A terminal of the given width that keeps every frame ink draws (debug mode draws each whole). */
+class Terminal extends Writable {
+  readonly isTTY = true;
+  frames: string[] = [];
+
+  constructor(readonly columns: number) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    // Cursor controls alone are no frame.
+    const text = stripVTControlCharacters(chunk.toString());
+    if (text.trim() !== '') this.frames.push(text);
+    done();
+  }
+
+  get last(): string {
+    return this.frames[this.frames.length - 1] ?? '';
+  }
+}
+
+function keyboard(): NodeJS.ReadStream {
+  const stdin = new PassThrough() as unknown as NodeJS.ReadStream & { isTTY: boolean };
+  stdin.isTTY = true;
+  stdin.setRawMode = () => stdin;
+  stdin.ref = () => stdin;
+  stdin.unref = () => stdin;
+  return stdin;
+}
+
+async function drawn(terminal: Terminal, check: (frame: string) => boolean): Promise<string> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    if (check(terminal.last)) return terminal.last;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Never drawn; ${terminal.frames.length} frames, last:\n${terminal.last}`);
+}
+
+let dir = '';
+let ui: InkUi | null = null;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillet-inkui-'));
+});
+afterEach(async () => {
+  ui?.unmount();
+  ui = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(columns: number, app: () => ReactNode) {
+  const device = await Device.load(dir);
+  const terminal = new Terminal(columns);
+  const started = createInkUi(device, () => undefined, {
+    stdout: terminal as unknown as NodeJS.WriteStream,
+    stdin: keyboard(),
+    debug: true,
+  });
+  ui = started;
+  const App = app;
+  started.render(
+    <started.Frame>
+      <App />
+    </started.Frame>,
+  );
+  return { device, terminal };
+}
+
+describe('the terminal device', () => {
+  it('draws the settings page over the app, whose tree stays mounted', async () => {
+    const life = { mounts: 0, unmounts: 0 };
+    function App() {
+      useEffect(() => {
+        life.mounts += 1;
+        return () => {
+          life.unmounts += 1;
+        };
+      }, []);
+      return <Text>the app page</Text>;
+    }
+    const { device, terminal } = await start(80, App);
+    await drawn(terminal, (frame) => frame.includes('the app page'));
+
+    // What the permissions facility does to open the app's settings page.
+    device.settingsOpen = true;
+    device.setState('background');
+    const settings = await drawn(terminal, (frame) => frame.includes('Settings › Apps'));
+    expect(settings).not.toContain('the app page');
+
+    device.setState('foreground');
+    await drawn(terminal, (frame) => frame.includes('the app page'));
+    expect(life).toEqual({ mounts: 1, unmounts: 0 });
+  });
+
+  it.each([60, 120])('fits a terminal of %i columns', async (columns) => {
+    const long = 'a notification body that goes on and on '.repeat(6);
+    const { device, terminal } = await start(columns, () => <Text>the app page</Text>);
+    device.post(
+      { id: '1', title: 'News', body: long, channelId: 'en_channel', postedBy: 'app', data: {} },
+      true,
+      () => undefined,
+    );
+    const frame = await drawn(terminal, (text) => text.includes('News'));
+    const lines = frame.split('\n').filter((line) => line !== '');
+    expect(Math.max(...lines.map((line) => line.length))).toBe(columns);
+    // The notification line is cut at the border, not wrapped over the frame.
+    expect(lines.filter((line) => line.includes('News'))).toHaveLength(1);
+  });
+
+  it('says at the prompt how to quit, and q quits there', async () => {
+    let quits = 0;
+    const device = await Device.load(dir);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    const started = createInkUi(device, () => (quits += 1), {
+      stdout: terminal as unknown as NodeJS.WriteStream,
+      stdin,
+      debug: true,
+    });
+    ui = started;
+    started.render(
+      <started.Frame>
+        <Text>the app page</Text>
+      </started.Frame>,
+    );
+    device.showPrompt({
+      permission: 'notifications',
+      text: 'Allow quillet to send you notifications?',
+      answers: ['granted', 'denied'],
+      answer: () => undefined,
+    });
+    await drawn(terminal, (frame) => frame.includes('enter answer · q quit'));
+    stdin.write('q');
+    for (let tries = 0; tries < 200 && quits === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(quits).toBe(1);
+  });
+});
