@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { FakePlatform, TEST_SETTINGS, flush, push } from '../test/fakes/fakeplatform';
@@ -102,5 +102,53 @@ describe('MyApp', () => {
     expect(fake.requests('webview.createController')).toHaveLength(1);
     expect(fake.requests('webview.setNavigationDelegate')).toHaveLength(1);
     expect(fake.requests('messaging.onMessageOpenedApp')).toHaveLength(1);
+  });
+});
+
+describe('MyApp mounted again in the same process', () => {
+  // A re-created Android Activity, or the desktop's settings page: the shell unmounts and mounts.
+  async function remountedWhileAsking(): Promise<FakePlatform> {
+    const fake = new FakePlatform().install();
+    await startUp(fake);
+    const root = fake.root;
+    if (root === null) throw new Error('no root');
+    const first = render(createElement(root));
+    await fake.answer('permissions.checkNotifications', 'denied');
+    first.unmount();
+    render(createElement(root));
+    await flush();
+    return fake;
+  }
+
+  it('starts one permission flow and sets up one web view with one opened-app subscription', async () => {
+    const fake = await remountedWhileAsking();
+    expect(fake.requests('permissions.checkNotifications')).toHaveLength(1);
+    expect(fake.requests('permissions.requestNotifications')).toHaveLength(1);
+    expect(fake.requests('webview.createController')).toHaveLength(1);
+    expect(fake.requests('webview.loadRequest')).toHaveLength(1);
+    expect(fake.requests('messaging.onMessageOpenedApp')).toHaveLength(1);
+    // The new shell shows the same page.
+    expect(screen.getByTestId('webview')).toBeTruthy();
+  });
+
+  it('shows the denial dialog of the flow begun before over the shell that is mounted now', async () => {
+    const fake = await remountedWhileAsking();
+    await fake.answer('permissions.requestNotifications', 'denied');
+    expect(screen.getByText('알림 권한이 거부되었습니다.')).toBeTruthy();
+    fireEvent.press(screen.getByText('취소'));
+    expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
+  });
+
+  it('shows no dialog while no shell is mounted', async () => {
+    const fake = new FakePlatform().install();
+    await startUp(fake);
+    const root = fake.root;
+    if (root === null) throw new Error('no root');
+    const view = render(createElement(root));
+    await fake.answer('permissions.checkNotifications', 'denied');
+    view.unmount();
+    await fake.answer('permissions.requestNotifications', 'denied');
+    render(createElement(root));
+    expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
   });
 });

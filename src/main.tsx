@@ -2,7 +2,8 @@ import { useState } from 'react';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { appConfig } from './config';
-import type { PushMessage } from './platform';
+import { processState } from './perprocess';
+import type { NotificationResponse, PushMessage } from './platform';
 import { platform } from './platform';
 import { WebViewScreen } from './screens/webviewscreen';
 import { useShellContext } from './shellcontext';
@@ -35,12 +36,23 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   log.print(`Handling a background message: ${message.messageId ?? 'null'}`);
 }
 
-/** The shell: title, theme, the one page, and the permission flow at start. */
+/**
+ * The local notification facility's background entry, for responses to the app's notifications.
+ * A host registers it when its bundle loads, as it does the messaging entry above.
+ */
+export function _notificationBackgroundHandler(response: NotificationResponse): Promise<void> {
+  return FirebasefcmUtil.backgroundHandler(response);
+}
+
+/** The shell: title, theme, the one page, and the permission flow at start, once per process. */
 export function MyApp() {
-  const { context, dialog } = useShellContext();
-  useState(() => {
-    startWithoutWaiting(new PermissionsUtil().requestNotificationPermissions(context));
-  });
+  const state = processState();
+  const { context, dialog } = useShellContext(state.shellContext);
+  useState(() =>
+    state.startPermissionFlowOnce((shell) =>
+      startWithoutWaiting(new PermissionsUtil().requestNotificationPermissions(shell)),
+    ),
+  );
   const { AppShell, AlertDialog } = platform().ui;
   return (
     <AppShell title="quillet" theme={THEME} supportedLocales={SUPPORTED_LOCALES}>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { processState } from '../perprocess';
 import { platform } from '../platform';
 import { WebViewUtil } from '../utils/webviewutil';
 
@@ -7,8 +8,11 @@ const SAFE_AREA = { top: true, left: true, right: true, bottom: false } as const
 
 /** The app's single page: the web view, full-screen. */
 export function WebViewScreen() {
-  // Set up once per page state, before its first build; rebuilds reuse the controller.
-  const [webViewController] = useState(() => WebViewUtil.initWebView());
+  // Set up once per process, before the first build; rebuilds, and a page mounted again, reuse
+  // the controller with its delegate and subscription.
+  const [webViewController] = useState(() =>
+    processState().webViewController(() => WebViewUtil.initWebView()),
+  );
   const { Page, WebViewSurface } = platform().ui;
   return (
     <Page safeArea={SAFE_AREA} avoidKeyboard>

@@ -28,6 +28,10 @@ beforeAll(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, left: 16, right: 8, bottom: 48 });
+});
+
+// A fresh platform is a fresh process: each test starts the app's per-process work anew.
+beforeEach(() => {
   installPlatform({ ...createAndroidPlatform(new BackgroundBridge()), settings: SETTINGS });
 });
 

@@ -1,7 +1,5 @@
-import { main } from '../../main';
+import { _notificationBackgroundHandler, main } from '../../main';
 import { installPlatform } from '../../platform';
-// eslint-disable-next-line no-restricted-imports -- until main exports the app's background entries
-import { FirebasefcmUtil } from '../../utils/firebasefcm';
 import { installUnhandledErrorReporter, log } from './log';
 import { BackgroundBridge } from './messaging';
 import { registerBackgroundResponseHandler } from './notifications';
@@ -14,5 +12,5 @@ installUnhandledErrorReporter();
 const bridge = new BackgroundBridge();
 installPlatform(createAndroidPlatform(bridge));
 bridge.register();
-registerBackgroundResponseHandler(FirebasefcmUtil.backgroundHandler);
+registerBackgroundResponseHandler(_notificationBackgroundHandler);
 main().catch((error: unknown) => log.unhandledError(error));
