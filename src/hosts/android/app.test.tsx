@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -5,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TEST_SETTINGS as SETTINGS } from '../../../test/fakes/fakeplatform';
 import { MyApp } from '../../main';
 import { installPlatform } from '../../platform';
+import { log } from './log';
 import { BackgroundBridge } from './messaging';
+import { createPermissions } from './permissions';
 import { createAndroidPlatform } from './platform';
 
 async function settle(): Promise<void> {
@@ -30,9 +33,14 @@ beforeAll(() => {
   jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, left: 16, right: 8, bottom: 48 });
 });
 
-// A fresh platform is a fresh process: each test starts the app's per-process work anew.
+// A fresh platform is a fresh process: each test starts the app's per-process work anew, on a
+// phone with Android 14 (React Native's Jest set-up reports no API level).
 beforeEach(() => {
-  installPlatform({ ...createAndroidPlatform(new BackgroundBridge()), settings: SETTINGS });
+  installPlatform({
+    ...createAndroidPlatform(new BackgroundBridge()),
+    settings: SETTINGS,
+    permissions: createPermissions({ storage: AsyncStorage, apiLevel: 34, log }),
+  });
 });
 
 describe('MyApp on the Android host', () => {

@@ -1,3 +1,5 @@
+import type { IOSNotificationSettings } from '@notifee/react-native';
+import notifee from '@notifee/react-native';
 import * as firebaseApp from '@react-native-firebase/app';
 import * as firebaseMessaging from '@react-native-firebase/messaging';
 
@@ -52,14 +54,24 @@ describe('the messaging client', () => {
     [0, 'denied'],
     [1, 'authorized'],
     [2, 'provisional'],
-  ] as const)('reports the library status %s as %s', async (status, expected) => {
-    jest.mocked(firebaseMessaging.requestPermission).mockResolvedValueOnce(status);
-    const request = ALERT_PERMISSION_REQUEST;
-    await expect(createMessaging(new BackgroundBridge()).requestPermission(request)).resolves.toBe(
-      expected,
-    );
-    expect(firebaseMessaging.requestPermission).toHaveBeenCalledWith(expect.anything(), request);
-  });
+  ] as const)(
+    "reports the device's authorisation %s as %s, not the library's fixed answer",
+    async (status, expected) => {
+      // The messaging library answers "authorized" on Android whatever the device allows.
+      jest.mocked(firebaseMessaging.requestPermission).mockResolvedValueOnce(1);
+      jest.mocked(notifee.getNotificationSettings).mockResolvedValueOnce({
+        authorizationStatus: status,
+        android: { alarm: 1 },
+        ios: {} as IOSNotificationSettings,
+        web: {},
+      });
+      const request = ALERT_PERMISSION_REQUEST;
+      await expect(
+        createMessaging(new BackgroundBridge()).requestPermission(request),
+      ).resolves.toBe(expected);
+      expect(firebaseMessaging.requestPermission).toHaveBeenCalledWith(expect.anything(), request);
+    },
+  );
 
   it('gives pushes to the listeners in the app form', () => {
     const messaging = createMessaging(new BackgroundBridge());

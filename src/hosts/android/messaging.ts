@@ -1,3 +1,4 @@
+import notifee from '@notifee/react-native';
 import type { FirebaseApp } from '@react-native-firebase/app';
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
@@ -36,7 +37,8 @@ export function toPushMessage(message: RemoteMessage): PushMessage {
   };
 }
 
-// EPHEMERAL is an iOS App Clip grant; it never occurs on Android and counts as authorised.
+// notifee's authorisation statuses have the same values as the messaging library's. EPHEMERAL is
+// an iOS App Clip grant; it never occurs on Android and counts as authorised.
 const STATUS_TABLE: Readonly<Record<number, Status>> = {
   [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
   [AuthorizationStatus.DENIED]: 'denied',
@@ -110,7 +112,7 @@ export function createMessaging(bridge: BackgroundBridge): Messaging {
       return token === '' ? null : token;
     },
     async requestPermission(request) {
-      const status = await requestPermission(getMessaging(), {
+      await requestPermission(getMessaging(), {
         alert: request.alert,
         announcement: request.announcement,
         badge: request.badge,
@@ -119,7 +121,11 @@ export function createMessaging(bridge: BackgroundBridge): Messaging {
         provisional: request.provisional,
         sound: request.sound,
       });
-      return authorizationStatusOf(status);
+      // On Android the messaging library answers "authorized" without looking (its request is for
+      // iOS). What the device really allows is whether the app's notifications are enabled, which
+      // notifee reads from the system: authorized or denied.
+      const { authorizationStatus } = await notifee.getNotificationSettings();
+      return authorizationStatusOf(authorizationStatus);
     },
     onMessage(listener) {
       onMessage(getMessaging(), (message: RemoteMessage) => listener(toPushMessage(message)));

@@ -4,7 +4,7 @@ import { log } from './log';
 import type { BackgroundBridge } from './messaging';
 import { createMessaging } from './messaging';
 import { createLocalNotifications } from './notifications';
-import { permissions } from './permissions';
+import { createPermissions } from './permissions';
 import { createPreferences } from './preferences';
 import { buildSettings } from './settings';
 import { ui } from './ui';
@@ -18,7 +18,7 @@ export function createAndroidPlatform(bridge: BackgroundBridge): Platform {
     webview: webViewPlatform,
     messaging: createMessaging(bridge),
     notifications: createLocalNotifications(),
-    permissions,
+    permissions: createPermissions(),
     preferences: createPreferences(),
     locale,
     log,
