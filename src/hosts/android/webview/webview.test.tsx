@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { NavigationDelegate } from '../../platform';
+import type { NavigationDelegate } from '../../../platform';
 import {
   AndroidWebViewController,
   SCRIPT_RESULT_TIMEOUT_MS,
   WebViewSurface,
   webViewPlatform,
-} from './webview';
+} from '.';
 
 type Callback = (event: {
   nativeEvent: Record<string, unknown>;
@@ -95,7 +95,14 @@ function runInPage(controller: AndroidWebViewController, scripts?: string[]): vo
   const page = { ReactNativeWebView: { postMessage: (data: string) => controller.receive(data) } };
   const injected = webViewProps().injectJavaScript.mock.calls as [string][];
   for (const script of scripts ?? injected.map(([text]) => text)) {
-    new Function('window', script)(page);
+    // Each script is evaluated on its own; one that does not parse runs nothing.
+    let run: (window: unknown) => void;
+    try {
+      run = new Function('window', script) as (window: unknown) => void;
+    } catch {
+      continue;
+    }
+    run(page);
   }
   if (scripts === undefined) webViewProps().injectJavaScript.mockClear();
 }
@@ -181,7 +188,9 @@ describe('the web view controller', () => {
 
   it('rejects when the script throws', async () => {
     const controller = await mountedWithPage();
-    const result = controller.runJavaScriptReturningResult('throw new Error("boom")');
+    const result = controller.runJavaScriptReturningResult(
+      '(() => { throw new Error("boom"); })()',
+    );
     await settle();
     runInPage(controller);
     await expect(result).rejects.toThrow('boom');
@@ -192,7 +201,7 @@ describe('the web view controller', () => {
     const result = controller.runJavaScriptReturningResult('"real"');
     await settle();
     const [script] = webViewProps().injectJavaScript.mock.calls[0] as [string];
-    const nonce = /message\.nonce = "([^"]+)"/.exec(script)?.[1];
+    const nonce = /nonce: "([^"]+)"/.exec(script)?.[1];
     expect(nonce).toBeDefined();
     const reply = (n: string, value: string) =>
       controller.receive(JSON.stringify({ mark: 'quillet-host', kind: 'text', nonce: n, value }));
@@ -330,9 +339,10 @@ describe('the navigation callbacks', () => {
     const script = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
     const post = (data: string) => webViewProps().onMessage({ nativeEvent: { data } });
 
-    new Function('window', 'location', script)(
+    new Function('window', 'location', 'document', script)(
       { ReactNativeWebView: { postMessage: post } },
       { href: 'https://app.example.com/landing' },
+      { addEventListener: () => undefined },
     );
     post(JSON.stringify({ mark: 'quillet-host', kind: 'pageStarted', key: 'guess', url: 'x' }));
     post('a message of the page itself');
@@ -350,5 +360,82 @@ describe('the web view platform', () => {
     });
     await settled(switched);
     expect(webViewProps().webviewDebuggingEnabled).toBe(true);
+  });
+});
+
+describe("the page's requests of the device", () => {
+  it('loads a window the page opens in this web view, and ignores other schemes', async () => {
+    const controller = await mountedWithPage();
+    const { onOpenWindow } = webViewProps() as unknown as { onOpenWindow: Callback };
+    onOpenWindow({ nativeEvent: { targetUrl: 'intent://scan#Intent;end' } });
+    onOpenWindow({ nativeEvent: { targetUrl: 'https://other.example/page' } });
+    await settle();
+    expect(webViewProps().source).toMatchObject({ uri: 'https://other.example/page' });
+    expect(controller.handleBack()).toBe(false);
+  });
+
+  it('shows full screen, and the back action leaves it only while the page is full screen', async () => {
+    const controller = await mountedWithPage();
+    expect(webViewProps()).toMatchObject({
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+    });
+    const script = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
+    let fullscreenChanged: () => void = () => undefined;
+    const page = { fullscreenElement: null as object | null };
+    new Function('window', 'location', 'document', script)(
+      { ReactNativeWebView: { postMessage: (data: string) => controller.receive(data) } },
+      { href: 'https://app.example.com/landing' },
+      {
+        addEventListener: (_type: string, listener: () => void) => (fullscreenChanged = listener),
+        get fullscreenElement() {
+          return page.fullscreenElement;
+        },
+      },
+    );
+    expect(controller.handleBack()).toBe(false);
+    page.fullscreenElement = {};
+    fullscreenChanged();
+    expect(controller.handleBack()).toBe(true);
+    expect(webViewProps().injectJavaScript).toHaveBeenLastCalledWith(
+      'if (document.fullscreenElement) document.exitFullscreen(); true;',
+    );
+    page.fullscreenElement = null;
+    fullscreenChanged();
+    expect(controller.handleBack()).toBe(false);
+  });
+});
+
+describe('a web view mounted again', () => {
+  it('opens where the page was, and fails the results the old one owed', async () => {
+    const controller = await mountedWithPage();
+    webViewProps().onLoadStart({ nativeEvent: { url: 'https://app.example.com/news/1' } });
+    const owed = outcomeOf(controller.runJavaScriptReturningResult('"lost"'));
+    await settle();
+    // The Activity is re-created: its views go, and the shell mounts a new surface.
+    screen.unmount();
+    await settle();
+    expect(owed.current).toBe('The web view was closed before the script replied');
+    render(<WebViewSurface controller={controller} />);
+    await settle();
+    expect(webViewProps().source).toEqual({
+      uri: 'https://app.example.com/news/1',
+      method: 'GET',
+      headers: {},
+    });
+    const result = controller.runJavaScriptReturningResult('"again"');
+    await settle();
+    runInPage(controller);
+    await expect(result).resolves.toBe('again');
+  });
+});
+
+describe('a script with a result', () => {
+  it('that is not one expression is refused at once, not after the time limit', async () => {
+    const controller = await mountedWithPage();
+    const result = controller.runJavaScriptReturningResult('var a = 1; a;');
+    await settle();
+    runInPage(controller);
+    await expect(result).rejects.toThrow('must be one expression');
   });
 });

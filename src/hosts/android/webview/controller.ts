@@ -1,8 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
-import { WebView } from 'react-native-webview';
 
 import type {
   JavaScriptMode,
@@ -10,39 +6,22 @@ import type {
   NavigationDelegate,
   ScriptResult,
   WebViewController,
-  WebViewPlatform,
-  WebViewSurfaceProps,
-} from '../../platform';
-import { argbCss, scriptString } from '../../platform';
+} from '../../../platform';
+import { argbCss } from '../../../platform';
+import type { WebViewConfig } from './config';
+import { INITIAL_CONFIG } from './config';
+import {
+  afterResultScript,
+  decodeResult,
+  EXIT_FULLSCREEN_SCRIPT,
+  freshNonce,
+  pageStartScript,
+  parsePageMessage,
+  resultScript,
+} from './protocol';
 
 type EventOf<K extends keyof WebViewProps> =
   NonNullable<WebViewProps[K]> extends (event: infer E) => unknown ? E : never;
-
-/** What the controller has asked of its web view so far, as react-native-webview props take it. */
-export interface WebViewConfig {
-  readonly builtInZoom: boolean;
-  readonly javaScriptEnabled: boolean;
-  /** CSS colour of the web view's own background. */
-  readonly backgroundColor: string;
-  readonly mediaPlaybackRequiresUserAction: boolean;
-  readonly source: {
-    readonly uri: string;
-    readonly method: 'GET';
-    readonly headers: Readonly<Record<string, string>>;
-  } | null;
-  /** Which <WebView> shows the config: a new value replaces the web view with a new one. */
-  readonly mount: number;
-}
-
-/** A new web view: Android's WebView defaults, scripts off until the app turns them on. */
-const INITIAL_CONFIG: WebViewConfig = {
-  builtInZoom: true,
-  javaScriptEnabled: false,
-  backgroundColor: 'rgba(255, 255, 255, 1)',
-  mediaPlaybackRequiresUserAction: true,
-  source: null,
-  mount: 0,
-};
 
 /**
  * How long a script run waits for its result. The reply is lost when the page navigates away, or
@@ -50,88 +29,6 @@ const INITIAL_CONFIG: WebViewConfig = {
  * later request, loads of tapped pushes included. Scripts the app runs answer within milliseconds.
  */
 export const SCRIPT_RESULT_TIMEOUT_MS = 10_000;
-
-/** Marks the host's own messages from the page, apart from anything the page itself posts. */
-const MARK = 'quillet-host';
-
-function randomHex(): string {
-  return Math.floor(Math.random() * 2 ** 32)
-    .toString(16)
-    .padStart(8, '0');
-}
-
-/** A fresh, unguessable-enough nonce: 128 random bits and a serial against repeats. */
-let serial = 0;
-function freshNonce(): string {
-  serial += 1;
-  return `${randomHex()}${randomHex()}${randomHex()}${randomHex()}-${serial}`;
-}
-
-/**
- * The page-side half of a script run that returns its result: runs the script text as a whole
- * (so its last expression is its value), then posts that value with the nonce. The web view
- * returns no results of its own.
- */
-export function resultScript(script: string, nonce: string): string {
-  const literal = scriptString(script);
-  return `(function () {
-  var reply = function (message) {
-    message.mark = ${JSON.stringify(MARK)};
-    message.nonce = ${JSON.stringify(nonce)};
-    window.ReactNativeWebView.postMessage(JSON.stringify(message));
-  };
-  try {
-    var value = (0, eval)(${literal});
-    if (value === undefined || value === null) reply({ kind: 'text', value: '' });
-    else if (typeof value === 'string') reply({ kind: 'text', value: value });
-    else if (typeof value === 'number') reply({ kind: 'number', value: String(value) });
-    else if (typeof value === 'boolean') reply({ kind: 'boolean', value: String(value) });
-    else reply({ kind: 'text', value: JSON.stringify(value) });
-  } catch (error) {
-    reply({ kind: 'error', value: String(error && error.stack || error) });
-  }
-})();
-true;`;
-}
-
-/**
- * Android's WebViewClient.onPageStarted has no event in react-native-webview; the one thing it
- * does there is run the before-content script, so that script reports the start.
- */
-export function pageStartedScript(key: string): string {
-  return `window.ReactNativeWebView.postMessage(JSON.stringify({ mark: ${JSON.stringify(MARK)}, kind: 'pageStarted', key: ${JSON.stringify(key)}, url: location.href }));`;
-}
-
-interface PageMessage {
-  readonly mark: string;
-  readonly kind: string;
-  readonly value?: unknown;
-  readonly nonce?: unknown;
-  readonly key?: unknown;
-  readonly url?: unknown;
-}
-
-function parsePageMessage(data: string): PageMessage | null {
-  try {
-    const message: unknown = JSON.parse(data);
-    if (typeof message !== 'object' || message === null) return null;
-    const { mark, kind } = message as Record<string, unknown>;
-    return mark === MARK && typeof kind === 'string' ? (message as PageMessage) : null;
-  } catch {
-    return null;
-  }
-}
-
-function decodeResult(kind: string, value: string): ScriptResult {
-  switch (kind) {
-    case 'number':
-      return Number(value);
-    case 'boolean':
-      return value === 'true';
-    default:
-      return value;
-  }
-}
 
 /** The mounted <WebView> as the controller drives it. */
 export interface MountedView {
@@ -161,22 +58,71 @@ export class AndroidWebViewController implements WebViewController {
   private remounting: Promise<void> = Promise.resolve();
   /** The URL of the latest history update: where the page is now. */
   private pageUrl: string | null = null;
-  readonly pageStartKey = freshNonce();
+  private readonly pageStartKey = freshNonce();
+  /** Whether the page shows an element full screen. */
+  private fullscreen = false;
+  /** Whether a view was bound before: a view bound after it starts where the page was. */
+  private attachedBefore = false;
 
-  /** The config the surface renders. */
-  currentConfig(): WebViewConfig {
+  /** The script run before each document of the main frame. */
+  readonly pageStartScript = pageStartScript(this.pageStartKey);
+
+  /** The config a newly mounted surface renders. */
+  configForNewView(): WebViewConfig {
+    if (this.attachedBefore) this.startWhereThePageWas();
     return this.config;
   }
 
   /** Binds the mounted view; returns the unbinding. */
   attach(view: MountedView): () => void {
+    this.attachedBefore = true;
     this.view = view;
     const waiting = this.waitingForView;
     this.waitingForView = [];
     for (const wake of waiting) wake(view);
     return () => {
-      if (this.view === view) this.view = null;
+      if (this.view !== view) return;
+      this.view = null;
+      this.fullscreen = false;
+      this.failPending(new Error('The web view was closed before the script replied'));
     };
+  }
+
+  /**
+   * A web view mounted anew (the Activity was re-created, and the old view went with it) opens
+   * the page where the old one was, not the URL last asked for.
+   */
+  private startWhereThePageWas(): void {
+    const source = this.config.source;
+    const url = this.pageUrl;
+    if (source === null || url === null || url === source.uri) return;
+    // The request's headers were meant for the URL requested, not for where the page went.
+    this.config = { ...this.config, source: { uri: url, method: 'GET', headers: {} } };
+  }
+
+  private failPending(error: Error): void {
+    for (const waiting of [...this.pending.values()]) waiting.reject(error);
+  }
+
+  /**
+   * The back action while the page shows something full screen leaves full screen, as a browser's
+   * back action does; otherwise the page does not take it. Answers whether it took it.
+   */
+  handleBack(): boolean {
+    const view = this.view;
+    if (!this.fullscreen || view === null) return false;
+    view.inject(EXIT_FULLSCREEN_SCRIPT);
+    return true;
+  }
+
+  /**
+   * A window the page opens (target=_blank, window.open) loads in this web view instead, as on
+   * the desktop host: the app has one page, and a bare second web view would have no settings,
+   * no callbacks and nothing on screen.
+   */
+  private openWindow(url: string): void {
+    if (!/^https?:/i.test(url)) return;
+    this.loadRequest({ url, method: 'GET', headers: {} }).catch(() => undefined);
   }
 
   private async mountedView(): Promise<MountedView> {
@@ -289,6 +235,7 @@ export class AndroidWebViewController implements WebViewController {
           });
           try {
             view.inject(resultScript(script, nonce));
+            view.inject(afterResultScript(nonce));
           } catch (error) {
             settle();
             throw error;
@@ -302,10 +249,12 @@ export class AndroidWebViewController implements WebViewController {
    * on it end with an error, and a new web view with the same settings loads where the page was.
    */
   private renderProcessGone(didCrash: boolean): void {
-    const gone = new Error(
-      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} before the script replied`,
+    this.failPending(
+      new Error(
+        `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} before the script replied`,
+      ),
     );
-    for (const waiting of [...this.pending.values()]) waiting.reject(gone);
+    this.fullscreen = false;
     const view = this.view;
     const source = this.config.source;
     if (view === null || source === null) return;
@@ -333,6 +282,7 @@ export class AndroidWebViewController implements WebViewController {
     | 'onLoadSubResourceError'
     | 'onMessage'
     | 'onRenderProcessGone'
+    | 'onOpenWindow'
   > = {
     // On Android this event comes from WebViewClient.doUpdateVisitedHistory, not from the start
     // of a load: it fires for every update of the visited history, loads, reloads, pushState,
@@ -368,14 +318,19 @@ export class AndroidWebViewController implements WebViewController {
     // WebView: it has to be dropped from the view tree, so a new one takes its place.
     onRenderProcessGone: (event: EventOf<'onRenderProcessGone'>) =>
       this.renderProcessGone(event.nativeEvent.didCrash),
+    // With this handler the library's new window reports the URL it would load and loads nothing.
+    onOpenWindow: (event: EventOf<'onOpenWindow'>) => this.openWindow(event.nativeEvent.targetUrl),
   };
 
   /** A message from the page: only the host's page-start report and replies to pending nonces count. */
   receive(data: string): void {
     const message = parsePageMessage(data);
     if (message === null) return;
-    if (message.kind === 'pageStarted') {
-      if (message.key === this.pageStartKey && typeof message.url === 'string') {
+    if (message.kind === 'pageStarted' || message.kind === 'fullscreen') {
+      if (message.key !== this.pageStartKey) return;
+      if (message.kind === 'fullscreen') this.fullscreen = message.value === 'true';
+      else if (typeof message.url === 'string') {
+        this.fullscreen = false;
         this.delegate?.onPageStarted(message.url);
       }
       return;
@@ -384,120 +339,12 @@ export class AndroidWebViewController implements WebViewController {
     const waiting = this.pending.get(message.nonce);
     if (waiting === undefined) return;
     this.pending.delete(message.nonce);
-    if (message.kind === 'error') waiting.reject(new Error(`The script threw: ${message.value}`));
-    else waiting.resolve(decodeResult(message.kind, message.value));
+    if (message.kind === 'ran') {
+      waiting.reject(
+        new Error('The script did not run: a script with a result must be one expression'),
+      );
+    } else if (message.kind === 'error') {
+      waiting.reject(new Error(`The script threw: ${message.value}`));
+    } else waiting.resolve(decodeResult(message.kind, message.value));
   }
 }
-
-/** The process-wide debugging switch, which every mounted web view carries as its prop. */
-class DebuggingSwitch {
-  enabled = false;
-  private readonly listeners = new Set<(enabled: boolean) => Promise<void>>();
-
-  subscribe(listener: (enabled: boolean) => Promise<void>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async set(enabled: boolean): Promise<void> {
-    this.enabled = enabled;
-    await Promise.all([...this.listeners].map((listener) => listener(enabled)));
-  }
-}
-
-const debugging = new DebuggingSwitch();
-
-function controllerOf(controller: WebViewController): AndroidWebViewController {
-  if (!(controller instanceof AndroidWebViewController)) {
-    throw new Error('This surface shows only controllers made by the Android web view platform');
-  }
-  return controller;
-}
-
-/** Resolves the waiters of each render once React has committed it. */
-function useAfterCommit(): (resolve: () => void) => void {
-  const waiting = useRef<(() => void)[]>([]);
-  const [renders, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const done = waiting.current;
-    waiting.current = [];
-    for (const resolve of done) resolve();
-  }, [renders]);
-  return useCallback((resolve: () => void) => {
-    waiting.current.push(resolve);
-    bump();
-  }, []);
-}
-
-/** The web view of one controller, filling the space it is given. */
-export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller }) => {
-  const bound = controllerOf(controller);
-  const ref = useRef<WebView>(null);
-  const [config, setConfig] = useState(() => bound.currentConfig());
-  const [debuggingEnabled, setDebuggingEnabled] = useState(debugging.enabled);
-  const afterCommit = useAfterCommit();
-
-  useEffect(
-    () =>
-      bound.attach({
-        render: (next) =>
-          new Promise<void>((resolve) => {
-            setConfig(next);
-            afterCommit(resolve);
-          }),
-        inject: (script) => {
-          const webView = ref.current;
-          if (webView === null) throw new Error('No page is loaded yet to run the script in');
-          webView.injectJavaScript(script);
-        },
-      }),
-    [bound, afterCommit],
-  );
-  useEffect(
-    () =>
-      debugging.subscribe(
-        (enabled) =>
-          new Promise<void>((resolve) => {
-            setDebuggingEnabled(enabled);
-            afterCommit(resolve);
-          }),
-      ),
-    [afterCommit],
-  );
-
-  // Until the first load there is nothing to show: a <WebView> without a source would load
-  // about:blank and report it as a page of its own.
-  if (config.source === null) return <View style={styles.fill} />;
-  return (
-    <WebView
-      // A new key unmounts the web view whose renderer is gone and mounts a new one.
-      key={config.mount}
-      ref={ref}
-      style={[styles.fill, { backgroundColor: config.backgroundColor }]}
-      containerStyle={styles.fill}
-      source={config.source}
-      // Part of a new web view: DOM storage, windows opened by scripts, multiple windows,
-      // overview mode with a wide viewport, built-in zoom without on-screen buttons.
-      domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
-      setSupportMultipleWindows
-      scalesPageToFit
-      setBuiltInZoomControls={config.builtInZoom}
-      setDisplayZoomControls={false}
-      javaScriptEnabled={config.javaScriptEnabled}
-      mediaPlaybackRequiresUserAction={config.mediaPlaybackRequiresUserAction}
-      webviewDebuggingEnabled={debuggingEnabled}
-      injectedJavaScriptBeforeContentLoaded={pageStartedScript(bound.pageStartKey)}
-      // Every origin may load, as in a plain Android WebView; the app does not filter navigations.
-      originWhitelist={['*']}
-      {...bound.handlers}
-    />
-  );
-};
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });
-
-export const webViewPlatform: WebViewPlatform = {
-  createController: () => new AndroidWebViewController(),
-  setWebContentsDebuggingEnabled: (enabled) => debugging.set(enabled),
-};

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import type { ComponentType } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import type { WebViewController, WebViewSurfaceProps } from '../../../platform';
+import { AndroidWebViewController } from './controller';
+import { debugging } from './debugging';
+
+function controllerOf(controller: WebViewController): AndroidWebViewController {
+  if (!(controller instanceof AndroidWebViewController)) {
+    throw new Error('This surface shows only controllers made by the Android web view platform');
+  }
+  return controller;
+}
+
+/** Resolves the waiters of each render once React has committed it. */
+function useAfterCommit(): (resolve: () => void) => void {
+  const waiting = useRef<(() => void)[]>([]);
+  const [renders, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const done = waiting.current;
+    waiting.current = [];
+    for (const resolve of done) resolve();
+  }, [renders]);
+  return useCallback((resolve: () => void) => {
+    waiting.current.push(resolve);
+    bump();
+  }, []);
+}
+
+/** The web view of one controller, filling the space it is given. */
+export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller }) => {
+  const bound = controllerOf(controller);
+  const ref = useRef<WebView>(null);
+  const [config, setConfig] = useState(() => bound.configForNewView());
+  const [debuggingEnabled, setDebuggingEnabled] = useState(debugging.enabled);
+  const afterCommit = useAfterCommit();
+
+  useEffect(
+    () =>
+      bound.attach({
+        render: (next) =>
+          new Promise<void>((resolve) => {
+            setConfig(next);
+            afterCommit(resolve);
+          }),
+        inject: (script) => {
+          const webView = ref.current;
+          if (webView === null) throw new Error('No page is loaded yet to run the script in');
+          webView.injectJavaScript(script);
+        },
+      }),
+    [bound, afterCommit],
+  );
+  useEffect(
+    () =>
+      debugging.subscribe(
+        (enabled) =>
+          new Promise<void>((resolve) => {
+            setDebuggingEnabled(enabled);
+            afterCommit(resolve);
+          }),
+      ),
+    [afterCommit],
+  );
+  // While the page shows something full screen, the back action leaves full screen; otherwise it
+  // goes on to the system, as the page does not take it.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
+      bound.handleBack(),
+    );
+    return () => subscription.remove();
+  }, [bound]);
+
+  // Until the first load there is nothing to show: a <WebView> without a source would load
+  // about:blank and report it as a page of its own.
+  if (config.source === null) return <View style={styles.fill} />;
+  return (
+    <WebView
+      // A new key unmounts the web view whose renderer is gone and mounts a new one.
+      key={config.mount}
+      ref={ref}
+      style={[styles.fill, { backgroundColor: config.backgroundColor }]}
+      containerStyle={styles.fill}
+      source={config.source}
+      // Part of a new web view: DOM storage, windows opened by scripts, multiple windows,
+      // overview mode with a wide viewport, built-in zoom without on-screen buttons.
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      scalesPageToFit
+      setBuiltInZoomControls={config.builtInZoom}
+      setDisplayZoomControls={false}
+      javaScriptEnabled={config.javaScriptEnabled}
+      mediaPlaybackRequiresUserAction={config.mediaPlaybackRequiresUserAction}
+      webviewDebuggingEnabled={debuggingEnabled}
+      injectedJavaScriptBeforeContentLoaded={bound.pageStartScript}
+      // What the page asks of the device, answered as a plain Android WebView with no handlers
+      // would: full screen is shown over the app's page (the library's default is to refuse it),
+      // and left by the page or the back action; geolocation is refused. Camera and microphone
+      // requests are refused because the app's manifest declares neither permission: the
+      // library asks Android for them, which answers denied without a prompt.
+      allowsFullscreenVideo
+      geolocationEnabled={false}
+      // Every origin may load, as in a plain Android WebView; the app does not filter navigations.
+      originWhitelist={['*']}
+      {...bound.handlers}
+    />
+  );
+};
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
