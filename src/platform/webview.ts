@@ -49,7 +49,8 @@ export interface WebViewController {
   /** Runs the script in the current page; completes when it has been handed to the page. */
   runJavaScript(script: string): Promise<void>;
   /**
-   * Runs the script in the current page and resolves with its last value: a text value as text,
+   * Runs the script, one expression (a trailing semicolon allowed), in the current page and
+   * resolves with its value: a text value as text,
    * a number or a truth value as itself, no value (undefined or null) as the empty text, and any
    * other value as its JSON text. Rejects when the script throws.
    */
