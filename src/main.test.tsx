@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { FakePlatform, TEST_SETTINGS, flush, push } from '../test/fakes/fakeplatform';
@@ -133,7 +133,7 @@ describe('MyApp mounted again in the same process', () => {
 
   it('shows the denial dialog of the flow begun before over the shell that is mounted now', async () => {
     const fake = await remountedWhileAsking();
-    await fake.answer('permissions.requestNotifications', 'denied');
+    await act(() => fake.answer('permissions.requestNotifications', 'denied'));
     expect(screen.getByText('알림 권한이 거부되었습니다.')).toBeTruthy();
     fireEvent.press(screen.getByText('취소'));
     expect(screen.queryByText('알림 권한이 거부되었습니다.')).toBeNull();
