@@ -6,6 +6,7 @@ import { PERMISSION_STATES } from '../../platform';
 import type { DamageReport } from './files';
 import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
 import { writeStderr } from './stdio';
+import { terminalSafe } from './terminaltext';
 
 export type AppState = 'foreground' | 'background';
 
@@ -71,6 +72,9 @@ interface DeviceData {
 }
 
 const LOG_KEPT = 200;
+
+/** The most notifications Android's notification service keeps for one app. */
+export const SHADE_LIMIT = 50;
 
 /**
  * The simulated phone: its app state, notification shade, dialog, prompt and settings page, the
@@ -184,13 +188,25 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     }));
   }
 
-  /** Posts a notification; one with the same id replaces the earlier one, as on Android. */
-  post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): void {
+  /**
+   * Posts a notification; one with the same id replaces the earlier one, as on Android. Like
+   * Android's notification service, the shade keeps at most SHADE_LIMIT of the app's
+   * notifications and drops a new one beyond them (an update still goes through); the app is not
+   * told, the system log is: false when it was not shown.
+   */
+  post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): boolean {
     const item: ShadeItem = { ...notification, cancelOnTap, onTap, postedAt: deviceClock() };
     const index = this.shade.findIndex((entry) => entry.id === item.id);
     if (index >= 0) this.shade[index] = item;
-    else this.shade.push(item);
+    else if (this.shade.length >= SHADE_LIMIT) {
+      writeStderr(
+        `quillet-desktop: notification ${terminalSafe(item.id)} not shown: the app already has ` +
+          `${this.shade.length} notifications in the shade, the most Android keeps for an app\n`,
+      );
+      return false;
+    } else this.shade.push(item);
     this.changed();
+    return true;
   }
 
   /** Taps a notification of the shade; false when there is none with that id. */

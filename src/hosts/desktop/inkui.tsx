@@ -5,6 +5,7 @@ import { Box, render, Static, Text, useInput } from 'ink';
 
 import type { Device, PromptAnswer } from './device';
 import type { LineSink } from './log';
+import { terminalSafe } from './terminaltext';
 import type { Primitives, RenderRoot } from './ui';
 import { useDevice } from './ui';
 
@@ -50,10 +51,10 @@ export function createInkUi(
   function StatusLine() {
     return (
       <Box flexDirection="row" gap={1}>
-        <Text bold>{device.appTitle === '' ? 'quillet' : device.appTitle}</Text>
+        <Text bold>{device.appTitle === '' ? 'quillet' : terminalSafe(device.appTitle)}</Text>
         <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
         <Text dimColor wrap="truncate-middle">
-          {device.url === '' ? 'about:blank' : device.url}
+          {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
         </Text>
         <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
       </Box>
@@ -79,7 +80,9 @@ export function createInkUi(
         <Text dimColor>Notifications ({items.length})</Text>
         {items.map((item, index) => (
           <Text key={item.id} inverse={index === focus} wrap="truncate-end">
-            {`${item.title ?? ''} — ${item.body ?? ''}  [${item.channelId ?? ''}, ${item.postedBy}]`}
+            {terminalSafe(
+              `${item.title ?? ''} — ${item.body ?? ''}  [${item.channelId ?? ''}, ${item.postedBy}]`,
+            )}
           </Text>
         ))}
       </Box>
@@ -91,7 +94,7 @@ export function createInkUi(
     if (prompt === null) return null;
     return (
       <Box flexDirection="column" borderStyle="double" paddingX={1}>
-        <Text bold>{prompt.text}</Text>
+        <Text bold>{terminalSafe(prompt.text)}</Text>
         {prompt.answers.map((answer, index) => (
           <Text key={answer} inverse={index === focus}>
             {` ${ANSWER_LABELS[answer]} `}

@@ -1,5 +1,6 @@
 import type { Log } from '../../platform';
 import type { Device } from './device';
+import { terminalSafe } from './terminaltext';
 import { writeStderr, writeStdout } from './stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
@@ -49,7 +50,9 @@ export class DesktopLog implements Log {
       this.write(`Unhandled error: ${line.replace(/\s*\n\s*/g, ' ')}`);
       if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
         if (typeof error === 'object' && error !== null) this.detailed.add(error);
-        writeStderr(`quillet-desktop: unhandled error: ${detail}\n`);
+        writeStderr(
+          `quillet-desktop: unhandled error: ${detail.split('\n').map(terminalSafe).join('\n')}\n`,
+        );
       }
     } catch {
       // Reporting must never throw: there is no one left to report to.
@@ -58,7 +61,7 @@ export class DesktopLog implements Log {
 
   private write(text: string): void {
     // One call, one line: a line break in a push's text or a token must not forge a line of its own.
-    const line = text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+    const line = terminalSafe(text);
     this.device.addLogLine(line);
     this.sink(line);
   }

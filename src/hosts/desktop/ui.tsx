@@ -9,6 +9,7 @@ import type {
   WebViewSurfaceProps,
 } from '../../platform';
 import type { Device, DeviceDialog } from './device';
+import { terminalSafe } from './terminaltext';
 
 /** The layout props the device's views use: a subset of ink's. */
 export interface BoxProps {
@@ -92,10 +93,10 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
     return (
       <Box flexDirection="column">
         <Text bold wrap="truncate-end">
-          {device.pageTitle === '' ? '(no title)' : device.pageTitle}
+          {device.pageTitle === '' ? '(no title)' : terminalSafe(device.pageTitle)}
         </Text>
         <Text dimColor wrap="truncate-middle">
-          {device.url === '' ? 'about:blank' : device.url}
+          {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
         </Text>
       </Box>
     );
@@ -129,12 +130,12 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
     }, [key]);
     return (
       <Box flexDirection="column" borderStyle="double" paddingX={1} marginTop={1}>
-        <Text bold>{title}</Text>
-        <Text>{content}</Text>
+        <Text bold>{terminalSafe(title)}</Text>
+        <Text>{terminalSafe(content)}</Text>
         <Box flexDirection="row" gap={2}>
           {labels.map((label, index) => (
             <Text key={label} inverse={device.dialogFocus === index} color="cyan">
-              {` ${label} `}
+              {` ${terminalSafe(label)} `}
             </Text>
           ))}
         </Box>
