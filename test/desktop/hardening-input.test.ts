@@ -17,7 +17,13 @@ jest.setTimeout(60_000);
 const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
 
 /** How the log shows a text with line breaks: on one line. */
-const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+// The log's form of outside text: line breaks, and the separators some readers take for them, escaped.
+const oneLine = (text: string) =>
+  text
+    .replace(/\r/g, '\\r')
+    .replace(/\n/g, '\\n')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 describe('stored tokens that are hostile text, handed to the real page', () => {
   const suite = suiteStateDir();

@@ -118,6 +118,7 @@ describe('load on real Chromium', () => {
     await host.post('/device/state', { state: 'foreground' });
     const shadeBefore = (await host.device()).notifications.length;
     const from = host.lines.length;
+    const stderrFrom = host.stderr.length;
     const samples: { pushes: number; rssKiB: number }[] = [
       { pushes: 0, rssKiB: await rssKiB(host.pid) },
     ];
@@ -152,8 +153,12 @@ describe('load on real Chromium', () => {
         .map((l) => l.slice('Foreground 메시지 수신: '.length))
         .sort(),
     ).toEqual([...expected].sort());
-    const shade = (await host.device()).notifications.slice(shadeBefore);
-    expect(shade.map((n) => n.body).sort()).toEqual([...expected].sort());
+    // The shade keeps 50 of the app's notifications, as Android does; standard error names the rest.
+    const kept = (await host.device()).notifications.slice(shadeBefore);
+    expect(kept).toHaveLength(50 - shadeBefore);
+    expect(kept.filter((n) => !expected.includes(n.body ?? ''))).toEqual([]);
+    const dropped = host.stderr.slice(stderrFrom).match(/not shown: the app already has 50 /g);
+    expect(dropped).toHaveLength(PUSHES - kept.length);
     expect(host.lines.slice(from).filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
     figures.pushes = {
       pushes: PUSHES,
