@@ -38,7 +38,7 @@ function firstLine(command, args) {
 }
 
 async function machine() {
-  const { findChromium } = await hostModule(repoRoot, 'webview');
+  const { findChromium } = await hostModule(repoRoot, 'webview/index');
   let chromium = 'not found';
   try {
     chromium = firstLine(findChromium(process.env), ['--version']);

@@ -22,7 +22,7 @@ if (part === 'playwright') {
   );
   const entry = fileURLToPath(await desktopHostEntry());
   if (part === 'app') {
-    const chunk = readdirSync(dirname(entry)).find((name) => /^app-.*\.mjs$/.test(name));
+    const chunk = readdirSync(dirname(entry)).find((name) => /^platform-.*\.mjs$/.test(name));
     if (chunk === undefined) throw new Error('the host bundle has no app chunk');
     await import(pathToFileURL(join(dirname(entry), chunk)).href);
   }

@@ -71,7 +71,7 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
   mkdirSync(out, { recursive: true });
 
   // The demo site's landing page, served here for both sides.
-  const { createDemoServer } = await hostModule(repoRoot, 'demo');
+  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
   const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
   const port = await listen(site);
   const origin = `http://127.0.0.1:${port}`;

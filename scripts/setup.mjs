@@ -26,7 +26,7 @@ function packagesCurrent() {
 
 // The names the desktop host looks for, from the list it uses itself.
 const chromiumNames = JSON.parse(
-  readFileSync(join(root, 'src', 'hosts', 'desktop', 'chromiumnames.json'), 'utf8'),
+  readFileSync(join(root, 'src', 'hosts', 'desktop', 'webview', 'chromiumnames.json'), 'utf8'),
 );
 
 function findChromium() {

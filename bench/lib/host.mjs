@@ -4,13 +4,14 @@ import { join } from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
 
+/** A module of the desktop host by its path below src/hosts/desktop, without the extension. */
 export async function hostModule(repoRoot, name) {
   return tsImport(join(repoRoot, 'src', 'hosts', 'desktop', `${name}.ts`), import.meta.url);
 }
 
 /** The browser and launch options of the host's web view, from the host's own function. */
 export async function hostLaunch(repoRoot, { profileDir, headless, siteHost }) {
-  const webview = await hostModule(repoRoot, 'webview');
+  const webview = await hostModule(repoRoot, 'webview/index');
   const executablePath = webview.findChromium(process.env);
   const launchOptions = webview.chromiumLaunchOptions({
     executablePath,

@@ -2,20 +2,20 @@ import type { Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { HostOptions } from './cli';
-import { parseCommandLine, USAGE, UsageError } from './cli';
-import { createDemoServer } from './demo';
-import { Device } from './device';
+import type { HostOptions } from './device/cli';
+import { parseCommandLine, USAGE, UsageError } from './device/cli';
+import { createDemoServer } from './demo/demo';
+import { Device } from './device/device';
 import { DesktopLocale } from './locale';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
 import { DesktopNotifications } from './notifications';
 import { DesktopPermissions } from './permissions';
 import { JsonFilePreferences } from './preferences';
-import { createDeviceServer, listenOnLoopback } from './server';
+import { createDeviceServer, listenOnLoopback } from './device/server';
 import { desktopSettings, LOCAL_MESSAGING_PROJECT } from './settings';
-import { lockStateFolder, StateFolderInUseError } from './statelock';
-import { ignoreGoneReaders, writeStderr, writeStdout } from './stdio';
+import { lockStateFolder, StateFolderInUseError } from './device/statelock';
+import { ignoreGoneReaders, writeStderr, writeStdout } from './device/stdio';
 import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
 
 /** The exit code of a start on a state folder that another running device holds. */
@@ -165,7 +165,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   let terminal = null;
   if (interactive) {
     // ink and its layout engine take a while to load: only a terminal needs them.
-    const { createInkUi } = await import('./inkui');
+    const { createInkUi } = await import('./device/inkui');
     if (stopping !== null) return;
     const ink = createInkUi(device, () => void stop(0));
     log.sink = ink.sink;
@@ -173,7 +173,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     terminal = ink;
   }
 
-  const { startApp } = await import('./app');
+  const { startApp } = await import('./platform');
   if (stopping !== null) return;
   await startApp({
     platform: {

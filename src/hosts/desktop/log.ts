@@ -1,7 +1,7 @@
 import type { Log } from '../../platform';
-import type { Device } from './device';
-import { terminalSafe } from './terminaltext';
-import { writeStderr, writeStdout } from './stdio';
+import type { Device } from './device/device';
+import { terminalSafe } from './device/terminaltext';
+import { writeStderr, writeStdout } from './device/stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
 export type LineSink = (line: string) => void;

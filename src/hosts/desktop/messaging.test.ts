@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import type { PushMessage } from '../../platform';
-import { Device } from './device';
+import { Device } from './device/device';
 import { DesktopLog } from './log';
 import type { SendCall } from './messaging';
 import { DesktopMessaging, FALLBACK_CHANNEL_ID } from './messaging';

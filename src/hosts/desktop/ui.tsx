@@ -8,8 +8,8 @@ import type {
   UiToolkit,
   WebViewSurfaceProps,
 } from '../../platform';
-import type { Device, DeviceDialog } from './device';
-import { terminalSafe } from './terminaltext';
+import type { Device, DeviceDialog } from './device/device';
+import { terminalSafe } from './device/terminaltext';
 
 /** The layout props the device's views use: a subset of ink's. */
 export interface BoxProps {

@@ -6,7 +6,7 @@ import { stripVTControlCharacters } from 'node:util';
 import type { Device, DeviceDialog } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
 import { acceptHttp2, answerSend, isServiceHost, SEND_PATH } from './fcmv1http';
-import type { DesktopMessaging } from './messaging';
+import type { DesktopMessaging } from '../messaging';
 
 /** The largest body one request may send. */
 export const BODY_LIMIT = 1 << 20;

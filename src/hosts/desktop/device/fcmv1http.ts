@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 
 import { deviceClock } from './device';
 import type { SendReply } from './fcmv1';
-import type { DesktopMessaging } from './messaging';
+import type { DesktopMessaging } from '../messaging';
 
 /** The send endpoint's path; the project id is its first part. */
 export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;

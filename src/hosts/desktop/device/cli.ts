@@ -2,12 +2,12 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { PermissionState } from '../../platform';
-import { PERMISSION_STATES } from '../../platform';
+import type { PermissionState } from '../../../platform';
+import { PERMISSION_STATES } from '../../../platform';
 import type { PromptAnswer } from './device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './device';
-import { localeFromEnvironment } from './locale';
-import { originProblem } from '../../main';
+import { localeFromEnvironment } from '../locale';
+import { originProblem } from '../../../main';
 
 export interface HostOptions {
   /** null: the bundled demo site. */

@@ -13,11 +13,11 @@ import type {
   ScriptResult,
   WebViewController,
   WebViewPlatform,
-} from '../../platform';
-import { argbChannels } from '../../platform';
+} from '../../../platform';
+import { argbChannels } from '../../../platform';
 import CHROMIUM_NAMES from './chromiumnames.json';
-import type { Device } from './device';
-import type { DesktopLog } from './log';
+import type { Device } from '../device/device';
+import type { DesktopLog } from '../log';
 
 /** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
 export const PHONE = {

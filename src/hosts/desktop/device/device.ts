@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 
-import type { NotificationChannelSettings, PermissionState } from '../../platform';
-import { PERMISSION_STATES } from '../../platform';
+import type { NotificationChannelSettings, PermissionState } from '../../../platform';
+import { PERMISSION_STATES } from '../../../platform';
 import type { DamageReport } from './files';
 import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
 import { writeStderr } from './stdio';

@@ -4,10 +4,10 @@ import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput } from 'ink';
 
 import type { Device, PromptAnswer } from './device';
-import type { LineSink } from './log';
+import type { LineSink } from '../log';
 import { terminalSafe } from './terminaltext';
-import type { Primitives, RenderRoot } from './ui';
-import { useDevice } from './ui';
+import type { Primitives, RenderRoot } from '../ui';
+import { useDevice } from '../ui';
 
 const ANSWER_LABELS: Record<PromptAnswer, string> = {
   granted: 'Allow',

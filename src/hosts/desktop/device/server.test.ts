@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { Device } from './device';
-import { DesktopLog } from './log';
-import { DesktopMessaging } from './messaging';
+import { DesktopLog } from '../log';
+import { DesktopMessaging } from '../messaging';
 import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';
 
 const SITE = 'http://127.0.0.1:4321';

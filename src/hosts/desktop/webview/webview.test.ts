@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { hostResolverRules, scriptResultOf } from './webview';
+import { hostResolverRules, scriptResultOf } from './index';
 
 describe('scriptResultOf', () => {
   it.each([
