@@ -38,7 +38,7 @@ function firstLine(command, args) {
 }
 
 async function machine() {
-  const { findChromium } = await hostModule(repoRoot, 'webview/index');
+  const { findChromium } = await hostModule(repoRoot, 'webview/chromium');
   let chromium = 'not found';
   try {
     chromium = firstLine(findChromium(process.env), ['--version']);

@@ -11,7 +11,7 @@ export async function hostModule(repoRoot, name) {
 
 /** The browser and launch options of the host's web view, from the host's own function. */
 export async function hostLaunch(repoRoot, { profileDir, headless, siteHost }) {
-  const webview = await hostModule(repoRoot, 'webview/index');
+  const webview = await hostModule(repoRoot, 'webview/chromium');
   const executablePath = webview.findChromium(process.env);
   const launchOptions = webview.chromiumLaunchOptions({
     executablePath,

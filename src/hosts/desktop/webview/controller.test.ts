@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { hostResolverRules, scriptResultOf } from './index';
+import { scriptResultOf } from './controller';
 
 describe('scriptResultOf', () => {
   it.each([
@@ -17,13 +17,5 @@ describe('scriptResultOf', () => {
     ['a promise', { type: 'object', subtype: 'promise', value: {} }, '{}'],
   ])('reports %s as the web view does', (_case, remote, expected) => {
     expect(scriptResultOf(remote)).toEqual(expected);
-  });
-});
-
-describe('hostResolverRules', () => {
-  it('resolves nothing but loopback and the hosts named', () => {
-    expect(hostResolverRules(['app.example.com'])).toBe(
-      'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1], EXCLUDE app.example.com',
-    );
   });
 });

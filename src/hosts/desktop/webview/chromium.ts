@@ -1,0 +1,114 @@
+// Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
+// leaves the machine.
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import type { BrowserType } from 'playwright-core';
+
+import CHROMIUM_NAMES from './chromiumnames.json';
+
+/** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/126.0.0.0 Mobile Safari/537.36',
+} as const;
+
+// The one list of the names a Chromium goes by on PATH; the set-up script reads it too.
+const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
+
+/** Debian's /usr/bin/chromium is a shell script in front of the real binary; skip it. */
+const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
+
+export const CHROMIUM_INSTALL_HINT =
+  'Install it with: sudo apt-get update && sudo apt-get install -y chromium\n' +
+  'or set QUILLET_CHROMIUM to a Chromium or Chrome executable.';
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isDebianWrapper(path: string): boolean {
+  try {
+    return readFileSync(path).subarray(0, 2).toString() === '#!' && isExecutable(DEBIAN_BINARY);
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to run: QUILLET_CHROMIUM, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const chosen = env.QUILLET_CHROMIUM;
+  if (chosen !== undefined && chosen !== '') {
+    if (!isExecutable(chosen)) {
+      throw new ChromiumNotFoundError(
+        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file.\n${CHROMIUM_INSTALL_HINT}`,
+      );
+    }
+    return chosen;
+  }
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    for (const name of EXECUTABLES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return isDebianWrapper(candidate) ? DEBIAN_BINARY : candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    `Chromium was not found on PATH (looked for ${EXECUTABLES.join(', ')}).\n${CHROMIUM_INSTALL_HINT}`,
+  );
+}
+
+export interface ChromiumOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Hosts besides the loopback ones that the browser may resolve. */
+  readonly reachableHosts: readonly string[];
+}
+
+/** Every host name resolves to nothing but loopback and the ones named, so no traffic leaves. */
+export function hostResolverRules(reachableHosts: readonly string[]): string {
+  const excluded = ['localhost', '127.0.0.1', '[::1]', ...reachableHosts];
+  return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
+}
+
+export function chromiumArgs(options: ChromiumOptions): string[] {
+  return [
+    `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
+    // The app turns the gesture requirement off; Chromium can only do that at launch.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
+type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/** How the web view's browser is launched: a phone's screen, and nothing that leaves the machine. */
+export function chromiumLaunchOptions(options: ChromiumOptions): PersistentContextOptions {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: PHONE.viewport,
+    screen: PHONE.viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE.userAgent,
+    args: chromiumArgs(options),
+    // The host ends the browser itself, after the app's last writes.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
