@@ -1,5 +1,10 @@
 /** The system console log. Every call writes exactly one line, in release builds too. */
 export interface Log {
+  /**
+   * Whether the log may show device tokens whole: where a developer copies the token from the log
+   * to send a test push. Absent or false, they are shortened.
+   */
+  readonly showsWholeTokens?: boolean;
   /** Debug log entry. May hold lines back briefly under load, so they can trail later prints. */
   debug(text: string): void;
   /** Console print entry. */

@@ -28,6 +28,18 @@ describe('token refresh', () => {
     },
   );
 
+  it('logs the token whole where the log shows whole tokens', async () => {
+    const fake = new FakePlatform().install();
+    fake.showsWholeTokens = true;
+    const token = 'dXJ0b2tlbjEyMzQ1Njc4OTA6QVBBOTFi';
+    const done = new FirebasefcmUtil().setMyDeviceToken();
+    await fake.answer('messaging.getToken', token);
+    await fake.answer('preferences.open');
+    await fake.answer('preferences.setString');
+    await done;
+    expect(fake.lines()).toEqual([`[MyApp > getMyDeviceToken] ${token}`]);
+  });
+
   it('keeps the stored token when the token request fails, logging nothing', async () => {
     const fake = new FakePlatform().install();
     fake.store.entries.set('fcmToken', 'old');

@@ -37,7 +37,7 @@ const notificationIds = new NotificationIds();
 async function refreshStoredToken(): Promise<void> {
   const { messaging, log, preferences } = platform();
   const token = await messaging.getToken();
-  log.print(`[MyApp > getMyDeviceToken] ${tokenText(token)}`);
+  log.print(`[MyApp > getMyDeviceToken] ${tokenText(token, log)}`);
   const store = await preferences.open();
   if (token === null) {
     // The earlier stored token stays: an absent token is no reason to forget a good one.

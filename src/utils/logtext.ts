@@ -1,5 +1,7 @@
 /** How the app writes values into its log lines. */
 
+import type { Log } from '../platform';
+
 /** A value that may be absent: "null" when it is. */
 export function textOf(value: string | null | undefined): string {
   return value ?? 'null';
@@ -18,10 +20,12 @@ export function mapText(map: Readonly<Record<string, string>>): string {
 }
 
 /**
- * The device token as the log may show it: its first 8 characters, "…" and its length. The whole
- * token is an address anyone could push to, and system logs are readable by more than the app.
+ * The device token as the given log may show it: whole where the log says so, otherwise its first
+ * 8 characters, "…" and its length. The whole token is an address anyone could push to, and system
+ * logs are readable by more than the app.
  */
-export function tokenText(token: string | null | undefined): string {
+export function tokenText(token: string | null | undefined, log: Log): string {
   if (token === null || token === undefined) return 'null';
+  if (log.showsWholeTokens === true) return token;
   return `${token.slice(0, 8)}… (${token.length} chars)`;
 }

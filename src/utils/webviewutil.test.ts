@@ -117,33 +117,39 @@ describe('initWebView', () => {
 });
 
 describe('URL-change hand-off', () => {
-  it('writes the exact log lines of a landing visit and a dashboard hand-off', async () => {
-    const fake = setUp();
-    const before = fake.lines().length;
-    fake.changeUrl(LANDING);
-    fake.changeUrl(DASHBOARD);
-    const page = await settle(fake);
-    expect(page.get('fcmToken')).toBe(TOKEN);
-    const shortToken = `fcm-toke… (${TOKEN.length} chars)`;
-    expect(fake.lines().slice(before)).toEqual([
-      `[WebViewController > onUrlChange] ${LANDING}`,
-      '[WebViewController > onUrlChange > landing > isSetToken] false',
-      `[WebViewController > onUrlChange] ${LANDING}`,
-      `[WebViewController > onUrlChange] ${DASHBOARD}`,
-      `[WebViewController > onUrlChange] ${DASHBOARD}`,
-      `[WebViewController > onUrlChange > dashboard] ${DASHBOARD}`,
-      `[MyApp > getMyDeviceToken] ${shortToken}`,
-      `[WebViewController > onUrlChange > dashboard > isSetToken] ${DASHBOARD}`,
-      `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${shortToken}`,
-      `localstorageFcmToken ${shortToken}`,
-    ]);
-    expect(fake.lines().join('\n')).not.toContain(TOKEN);
-    expect(handoff.isSetToken).toBe(true);
-    const ops = fake.ops();
-    expect(ops.indexOf('webview.runJavaScript')).toBeLessThan(
-      ops.indexOf('webview.runJavaScriptReturningResult'),
-    );
-  });
+  it.each([
+    ['shortened', false, `fcm-toke… (${TOKEN.length} chars)`],
+    ['whole where the log shows whole tokens', true, TOKEN],
+  ])(
+    'writes the exact log lines of a landing visit and a hand-off, token %s',
+    async (_case, whole, shown) => {
+      const fake = setUp();
+      fake.showsWholeTokens = whole;
+      const before = fake.lines().length;
+      fake.changeUrl(LANDING);
+      fake.changeUrl(DASHBOARD);
+      const page = await settle(fake);
+      expect(page.get('fcmToken')).toBe(TOKEN);
+      expect(fake.lines().slice(before)).toEqual([
+        `[WebViewController > onUrlChange] ${LANDING}`,
+        '[WebViewController > onUrlChange > landing > isSetToken] false',
+        `[WebViewController > onUrlChange] ${LANDING}`,
+        `[WebViewController > onUrlChange] ${DASHBOARD}`,
+        `[WebViewController > onUrlChange] ${DASHBOARD}`,
+        `[WebViewController > onUrlChange > dashboard] ${DASHBOARD}`,
+        `[MyApp > getMyDeviceToken] ${shown}`,
+        `[WebViewController > onUrlChange > dashboard > isSetToken] ${DASHBOARD}`,
+        `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${shown}`,
+        `localstorageFcmToken ${shown}`,
+      ]);
+      if (!whole) expect(fake.lines().join('\n')).not.toContain(TOKEN);
+      expect(handoff.isSetToken).toBe(true);
+      const ops = fake.ops();
+      expect(ops.indexOf('webview.runJavaScript')).toBeLessThan(
+        ops.indexOf('webview.runJavaScriptReturningResult'),
+      );
+    },
+  );
 
   it.each<[string, string[], number, number]>([
     ['landing, dashboard', [LANDING, DASHBOARD], 1, 1],

@@ -1,4 +1,4 @@
-import type { PushMessage, ScriptResult, UrlChange, WebViewController } from '../platform';
+import type { Log, PushMessage, ScriptResult, UrlChange, WebViewController } from '../platform';
 import { platform, scriptString } from '../platform';
 import { appConfig } from '../config';
 import { isOnOrigin } from '../siteorigin';
@@ -38,8 +38,8 @@ export function getItemScript(siteOrigin: string): string {
   );
 }
 
-function describe(result: ScriptResult): string {
-  return typeof result === 'string' ? tokenText(result) : String(result);
+function describe(result: ScriptResult, log: Log): string {
+  return typeof result === 'string' ? tokenText(result, log) : String(result);
 }
 
 /** The URL-change handler: re-arms on a landing URL, hands the token over on a dashboard URL. */
@@ -69,16 +69,18 @@ async function onUrlChange(controller: WebViewController, change: UrlChange): Pr
     log.debug(`[WebViewController > onUrlChange > dashboard > isSetToken] ${handoff.currentUrl}`);
     const token = (await preferences.open()).getString(TOKEN_KEY);
     log.debug(
-      `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${tokenText(token)}`,
+      `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${tokenText(token, log)}`,
     );
     startWithoutWaiting(controller.runJavaScript(setItemScript(siteOrigin, textOf(token))));
     handoff.isSetToken = true;
   }
   const result = await controller.runJavaScriptReturningResult(getItemScript(siteOrigin));
   if (typeof result !== 'string') {
-    throw new Error(`The page's "${TOKEN_KEY}" item read back as ${describe(result)}, not as text`);
+    throw new Error(
+      `The page's "${TOKEN_KEY}" item read back as ${describe(result, log)}, not as text`,
+    );
   }
-  log.debug(`localstorageFcmToken ${tokenText(result)}`);
+  log.debug(`localstorageFcmToken ${tokenText(result, log)}`);
 }
 
 /** Opens the page that a tapped push names under "screenName". */

@@ -67,6 +67,8 @@ export class FakePlatform {
   readonly journal: Entry[] = [];
   readonly store: FakeStore;
   localeName = 'en_US';
+  /** Whether the log shows tokens whole, as a development build's does. */
+  showsWholeTokens = false;
   root: ComponentType | null = null;
   delegates: NavigationDelegate[] = [];
   foregroundListeners: PushListener[] = [];
@@ -80,6 +82,7 @@ export class FakePlatform {
       (...args: unknown[]) =>
         this.request(op, args);
     const note = (op: string, args: unknown[]) => this.note(op, args);
+    const wholeTokens = () => this.showsWholeTokens;
     this.store = new FakeStore((op, args) => this.request(op, args));
 
     const controller = (): WebViewController => ({
@@ -171,6 +174,9 @@ export class FakePlatform {
         },
       },
       log: {
+        get showsWholeTokens() {
+          return wholeTokens();
+        },
         debug: (text) => note('log.debug', [text]),
         print: (text) => note('log.print', [text]),
         unhandledError: (error) => note('log.unhandledError', [error]),

@@ -5,6 +5,19 @@ type Tracker = { onUnhandled(id: number, rejection: unknown): void };
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 
 describe('the log', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('shows tokens whole when __DEV__ is %s: %s', (dev, whole) => {
+    const saved = __DEV__;
+    Reflect.set(globalThis, '__DEV__', dev);
+    try {
+      expect(log.showsWholeTokens).toBe(whole);
+    } finally {
+      Reflect.set(globalThis, '__DEV__', saved);
+    }
+  });
+
   it('writes the two entries and unhandled errors as one console line each', () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     const print = jest.spyOn(console, 'log').mockImplementation(() => {});

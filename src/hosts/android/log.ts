@@ -13,6 +13,11 @@ export function describeError(error: unknown): string {
 // React Native hands every console line to the system log (tag ReactNativeJS) in release builds
 // too: console.debug at priority D, console.log at I, console.error at E.
 export const log: Log = {
+  // A developer copies the token from logcat to send a test push; a release build's log, readable
+  // by more than the app, shows it shortened.
+  get showsWholeTokens() {
+    return __DEV__;
+  },
   debug(text) {
     console.debug(text);
   },

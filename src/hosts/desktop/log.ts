@@ -23,6 +23,8 @@ function describeError(error: unknown): { line: string; detail: string } {
  * errors take one line there too; their stack goes to standard error.
  */
 export class DesktopLog implements Log {
+  // The device API hands the token over, and this output often goes to files.
+  readonly showsWholeTokens = false;
   sink: LineSink = stdoutSink;
   // One failure can end many waiting requests: its stack is worth showing once.
   private readonly detailed = new WeakSet<object>();
