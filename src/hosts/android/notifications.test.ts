@@ -2,17 +2,32 @@ import notifee, {
   AndroidDefaults,
   AndroidGroupAlertBehavior,
   AndroidImportance,
+  AndroidVisibility,
   EventType,
 } from '@notifee/react-native';
+import validateAndroidChannel from '@notifee/react-native/dist/validators/validateAndroidChannel';
+import validateNotification from '@notifee/react-native/dist/validators/validateNotification';
 
-import { channelSettings, notificationOptions } from '../../utils/notificationsettings';
+import { TEST_SETTINGS } from '../../../test/fakes/fakeplatform';
+import type { PushMessage } from '../../platform';
+import { installPlatform } from '../../platform';
+import { FirebasefcmUtil } from '../../utils/firebasefcm';
+
+import {
+  channelIdForLocale,
+  channelSettings,
+  notificationOptions,
+} from '../../utils/notificationsettings';
+import { BackgroundBridge } from './messaging';
 import {
   createLocalNotifications,
   registerBackgroundResponseHandler,
   responseOf,
   toNotifeeAndroid,
   toNotifeeChannel,
+  toNotifeeNotification,
 } from './notifications';
+import { createAndroidPlatform } from './platform';
 
 const mocked = jest.mocked(notifee);
 
@@ -149,5 +164,131 @@ describe('the local notifications', () => {
     expect(onResponse).toHaveBeenCalledWith({ id: 3, payload: 'p' });
     expect(onBackgroundResponse).toHaveBeenCalledTimes(1);
     expect(atLoad).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("what the host hands notifee, through notifee's own validators", () => {
+  // The native module is mocked; its validators are not: they are what notifee runs on every
+  // createChannel and displayNotification call before anything reaches Android.
+  const channelsPassed = () => mocked.createChannel.mock.calls.map(([channel]) => channel);
+  const notificationsPassed = () =>
+    mocked.displayNotification.mock.calls.map(([notification]) => notification);
+
+  const unhandled: unknown[] = [];
+  afterEach(() => expect(unhandled.splice(0)).toEqual([]));
+
+  /** The app's notification set-up and one foreground push, on the Android host's facility. */
+  async function runApp(localeName: string, part: PushMessage['notification']): Promise<void> {
+    installPlatform({
+      ...createAndroidPlatform(new BackgroundBridge()),
+      settings: TEST_SETTINGS,
+      locale: { name: () => localeName },
+      log: { debug() {}, print() {}, unhandledError: (error) => unhandled.push(error) },
+    });
+    await FirebasefcmUtil.initializeNotification();
+    await FirebasefcmUtil.foregroundHandler(
+      { messageId: 'm', data: {}, notification: part },
+      channelIdForLocale(localeName),
+    );
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+
+  it.each([
+    ['ko_KR', { title: '제목', body: '본문' }],
+    ['en_US', { title: 'Title', body: null }],
+    ['fr_FR', { title: null, body: 'Body' }],
+  ])('accepts the channel and the notification of a push on %s', async (localeName, part) => {
+    await runApp(localeName, part);
+    const channelId = channelIdForLocale(localeName);
+    expect(channelsPassed().length).toBeGreaterThan(0);
+    for (const channel of channelsPassed()) {
+      // The validator fills in what is left out (lights on, for one): the result is what Android gets.
+      expect(validateAndroidChannel(channel)).toEqual({
+        id: channelId,
+        name: 'high_importance_notification',
+        bypassDnd: false,
+        importance: AndroidImportance.HIGH,
+        visibility: AndroidVisibility.PRIVATE,
+        sound: 'default',
+        vibration: true,
+        lights: false,
+        badge: true,
+      });
+    }
+    const [notification, ...others] = notificationsPassed();
+    expect(others).toEqual([]);
+    if (notification === undefined) throw new Error('No notification was displayed');
+    const validated = validateNotification(notification);
+    expect(validated).toMatchObject({
+      data: { payload: '' },
+      ...(part.title !== null && { title: part.title }),
+      ...(part.body !== null && { body: part.body }),
+    });
+    expect(validated.android).toMatchObject({
+      channelId,
+      importance: AndroidImportance.HIGH,
+      smallIcon: 'ic_launcher',
+      defaults: [AndroidDefaults.SOUND, AndroidDefaults.VIBRATE],
+      sound: 'default',
+      autoCancel: true,
+      showTimestamp: true,
+      pressAction: { id: 'default', launchActivity: 'default' },
+    });
+  });
+
+  it('accepts what the options table leaves open, where it is set', () => {
+    const options = {
+      ...notificationOptions('ja_channel'),
+      channel: { ...channelSettings('ja_channel'), enableLights: true, ledColor: 0xff00ff00 },
+      smallIcon: '@drawable/bell',
+      playSound: false,
+      showProgress: true,
+      maxProgress: 10,
+      progress: 3,
+      groupKey: 'news',
+      setAsGroupSummary: true,
+      groupAlertBehavior: 'summary' as const,
+      usesChronometer: true,
+      chronometerCountDown: true,
+      fullScreenIntent: true,
+      colorized: true,
+    };
+    expect(validateAndroidChannel(toNotifeeChannel(options.channel))).toMatchObject({
+      lights: true,
+      lightColor: '#FF00FF00',
+    });
+    const android = validateNotification(
+      toNotifeeNotification(
+        { id: 5, title: 't', body: 'b', android: options, payload: 'p' },
+        '@mipmap/ic_launcher',
+      ),
+    ).android;
+    expect(android).toMatchObject({
+      smallIcon: 'bell',
+      progress: { max: 10, current: 3, indeterminate: false },
+      groupId: 'news',
+      groupSummary: true,
+      groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY,
+      showChronometer: true,
+      chronometerDirection: 'down',
+      fullScreenAction: { id: 'default', launchActivity: 'default' },
+      colorized: true,
+    });
+    expect(android?.defaults).toEqual([AndroidDefaults.VIBRATE]);
+    expect(android).not.toHaveProperty('sound');
+  });
+
+  it('refuses a notification without sound, vibration and lights, which notifee makes all three', () => {
+    const silent = {
+      ...notificationOptions('ja_channel'),
+      playSound: false,
+      enableVibration: false,
+      enableLights: false,
+    };
+    expect(() => toNotifeeAndroid(silent, 'ic_launcher')).toThrow('notifee then uses all three');
+    // What the mapping would otherwise hand over: no list, which the validator fills with ALL.
+    expect(
+      validateNotification({ android: { channelId: 'ja_channel' } }).android?.defaults,
+    ).toEqual([AndroidDefaults.ALL]);
   });
 });

@@ -97,11 +97,17 @@ export function toNotifeeAndroid(
     ...(options.enableVibration ? [AndroidDefaults.VIBRATE] : []),
     ...(options.enableLights ? [AndroidDefaults.LIGHTS] : []),
   ];
+  // notifee rejects an empty list, and both its validator and its native side take a missing one
+  // as all three: a notification without any of them cannot be asked for.
+  if (defaults.length === 0) {
+    throw new Error(
+      'A notification without sound, vibration and lights cannot be set: notifee then uses all three',
+    );
+  }
   return {
     channelId: options.channelId,
     importance: IMPORTANCE[options.importance],
-    // notifee rejects an empty list; with nothing to play the default sound is left out below.
-    ...(defaults.length > 0 && { defaults }),
+    defaults,
     ...(options.playSound && { sound: DEFAULT_SOUND }),
     smallIcon: resourceName(options.smallIcon ?? defaultIcon),
     autoCancel: options.autoCancel,
