@@ -36,9 +36,18 @@ export async function removeStateDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/** Polls until the check passes; the last failure is the one reported. */
-export async function eventually<T>(check: () => Promise<T> | T, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
+/**
+ * Polls until the check passes; the last failure is the one reported. With a measure of progress
+ * (a count that grows while the work goes on), the wait ends only when the work has stalled for the
+ * whole wait: a loaded machine does the same work more slowly, not less of it.
+ */
+export async function eventually<T>(
+  check: () => Promise<T> | T,
+  what: string,
+  progress?: () => unknown,
+): Promise<T> {
+  let deadline = Date.now() + WAIT_MS;
+  let measured = progress?.();
   let last: unknown;
   for (;;) {
     try {
@@ -46,7 +55,11 @@ export async function eventually<T>(check: () => Promise<T> | T, what: string): 
     } catch (error) {
       last = error;
     }
-    if (Date.now() > deadline) {
+    const now = progress?.();
+    if (now !== measured) {
+      measured = now;
+      deadline = Date.now() + WAIT_MS;
+    } else if (Date.now() > deadline) {
       throw new Error(`Timed out waiting for ${what}: ${String(last)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -117,11 +130,24 @@ export class DeviceHost {
 
   /** Waits for a log line that passes the test; returns it. */
   line(test: (line: string) => boolean, what: string): Promise<string> {
-    return eventually(() => {
-      const found = this.lines.find(test);
-      if (found === undefined) throw new Error(`not yet; lines so far:\n${this.lines.join('\n')}`);
-      return found;
-    }, what);
+    return this.explained(
+      eventually(() => {
+        const found = this.lines.find(test);
+        if (found === undefined) {
+          throw new Error(`not yet; lines so far:\n${this.lines.join('\n')}`);
+        }
+        return found;
+      }, what),
+    );
+  }
+
+  /** A failed wait says what the host said on standard error meanwhile: its faults and reasons. */
+  private async explained<T>(wait: Promise<T>): Promise<T> {
+    try {
+      return await wait;
+    } catch (error) {
+      throw new Error(`${String(error)}\nstandard error:\n${this.stderr}`);
+    }
   }
 
   async request(
@@ -151,11 +177,13 @@ export class DeviceHost {
 
   /** Waits until the device passes the check; returns the device as it then is. */
   until(check: (device: DeviceView) => boolean, what: string): Promise<DeviceView> {
-    return eventually(async () => {
-      const device = await this.device();
-      if (!check(device)) throw new Error(JSON.stringify(device));
-      return device;
-    }, what);
+    return this.explained(
+      eventually(async () => {
+        const device = await this.device();
+        if (!check(device)) throw new Error(JSON.stringify(device));
+        return device;
+      }, what),
+    );
   }
 
   /** The page's own value of the expression, read as the DevTools console would. */

@@ -74,7 +74,8 @@ describe('start-up and the token hand-off on real Chromium', () => {
       ]),
     );
     expect(host.lines.join('\n')).not.toContain('device listening');
-    const device = await host.device();
+    // The title is read from the page after its load, as a phone's web view reports it apart.
+    const device = await host.until((d) => d.title !== '', 'the landing page title');
     expect(device).toMatchObject({
       state: 'foreground',
       url: `${origin}/landing`,

@@ -14,6 +14,8 @@ import {
 jest.setTimeout(60_000);
 
 /** The lines a push or a fault writes, apart from the page's own comings and goings. */
+/** A token one character off the live one: never equal to it, whatever its last character. */
+const otherToken = (live: string) => `${live.slice(0, -1)}${live.endsWith('x') ? 'y' : 'x'}`;
 const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
 
 /** How the log shows a text with line breaks: on one line. */
@@ -125,7 +127,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     ],
     [
       'an unknown token',
-      (live) => JSON.stringify({ message: { token: `${live.slice(0, -1)}x` } }),
+      (live) => JSON.stringify({ message: { token: otherToken(live) } }),
       404,
       'UNREGISTERED',
     ],

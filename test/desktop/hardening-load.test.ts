@@ -58,12 +58,17 @@ describe('load on real Chromium', () => {
 
     const since = () => host.lines.slice(from);
     const dashboardLine = `[WebViewController > onUrlChange > dashboard] ${origin}/dashboard`;
-    // Ten seconds of changes, well inside the wait.
-    await eventually(async () => {
-      const seen = since().filter((l) => l === dashboardLine).length;
-      const readBacks = since().filter((l) => l.startsWith('localstorageFcmToken ')).length;
-      if (seen < changes / 2 || readBacks < seen) throw new Error(`${seen} seen, ${readBacks}`);
-    }, 'the app to take every change');
+    // Ten seconds of changes on an idle machine, longer on a loaded one: the wait runs while the
+    // app's log still grows.
+    await eventually(
+      async () => {
+        const seen = since().filter((l) => l === dashboardLine).length;
+        const readBacks = since().filter((l) => l.startsWith('localstorageFcmToken ')).length;
+        if (seen < changes / 2 || readBacks < seen) throw new Error(`${seen} seen, ${readBacks}`);
+      },
+      'the app to take every change',
+      () => host.lines.length,
+    );
     const page = (await host.evaluate('({ handOffs: window.handOffs, ...window.changes })')) as {
       handOffs: number;
       dashboard: number;
