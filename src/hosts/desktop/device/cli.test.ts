@@ -61,6 +61,8 @@ describe('parseCommandLine', () => {
   it.each([
     [['--site-origin', 'http://localhost:3000'], 'siteOrigin', 'http://localhost:3000'],
     [['--site-origin', 'https://app.example.com'], 'siteOrigin', 'https://app.example.com'],
+    [['--site-origin', 'http://127.0.0.2:3000'], 'siteOrigin', 'http://127.0.0.2:3000'],
+    [['--site-origin', 'http://[::1]:3000'], 'siteOrigin', 'http://[::1]:3000'],
     [['--locale', 'ko_KR'], 'locale', 'ko_KR'],
     [['--locale', 'fil_PH'], 'locale', 'fil_PH'],
     [['--permission', 'permanentlyDenied'], 'permission', 'permanentlyDenied'],
@@ -85,6 +87,11 @@ describe('parseCommandLine', () => {
     ['--site-origin', 'http://example.com', 'http://localhost:3000'],
     ['--site-origin', 'HTTPS://APP.EXAMPLE.COM', 'http://localhost:3000'],
     ['--site-origin', '', 'http://localhost:3000'],
+    // Allowed by the app for the Android emulator; a private network's address on this machine.
+    ['--site-origin', 'http://10.0.2.2:8081', 'http://localhost:3000'],
+    ['--site-origin', 'https://10.0.2.2', 'http://localhost:3000'],
+    ['--site-origin', 'https://93.184.216.34', 'http://localhost:3000'],
+    ['--site-origin', 'https://[2001:db8::1]', 'http://localhost:3000'],
     ['--locale', 'xx', 'ko_KR'],
     ['--locale', 'ko-KR', 'ko_KR'],
     ['--locale', 'ko_kr', 'ko_KR'],
@@ -108,6 +115,9 @@ describe('parseCommandLine', () => {
 
   it('names the site origin rule it broke', () => {
     expect(refusal(['--site-origin', 'http://example.com'])).toContain('must use https');
+    expect(refusal(['--site-origin', 'http://10.0.2.2:8081'])).toContain(
+      'is an IP address off this machine',
+    );
   });
 
   it.each([[['--colour']], [['extra']], [['--port']], [['--headless=yes']]])(

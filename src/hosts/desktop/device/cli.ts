@@ -7,6 +7,7 @@ import { PERMISSION_STATES } from '../../../platform';
 import type { PromptAnswer } from './device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './device';
 import { localeFromEnvironment } from '../locale';
+import { isOffMachineAddress } from '../webview/chromium';
 import { originProblem } from '../../../main';
 
 export interface HostOptions {
@@ -122,6 +123,16 @@ export function parseCommandLine(
   const originIssue = siteOrigin === null ? null : originProblem(siteOrigin);
   if (siteOrigin !== null && originIssue !== null) {
     throw badOption('--site-origin', siteOrigin, originIssue, 'http://localhost:3000');
+  }
+  // The app's rule lets a development build show 10.0.2.2, the Android emulator's computer; on this
+  // machine that is a private network's address, and the web view contacts no such address.
+  if (siteOrigin !== null && isOffMachineAddress(new URL(siteOrigin).hostname)) {
+    throw badOption(
+      '--site-origin',
+      siteOrigin,
+      'is an IP address off this machine, which the desktop device never contacts (https with a host name, or http on a loopback host)',
+      'http://localhost:3000',
+    );
   }
   const stateDir = values['state-dir'] ?? defaultStateDir(env);
   if (stateDir === '') {

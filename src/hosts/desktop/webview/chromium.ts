@@ -1,6 +1,7 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 import type { BrowserType } from 'playwright-core';
@@ -78,8 +79,32 @@ export interface ChromiumOptions {
   readonly reachableHosts: readonly string[];
 }
 
-/** Every host name resolves to nothing but loopback and the ones named, so no traffic leaves. */
+/**
+ * Whether the host (as a URL writes it) is an IP address other than this machine's loopback. The
+ * web view contacts none: an address such as 10.0.2.2 (the Android emulator's name for its
+ * computer) is a private network's address here.
+ */
+export function isOffMachineAddress(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  switch (isIP(bare)) {
+    case 4:
+      return !bare.startsWith('127.');
+    case 6:
+      return bare !== '::1';
+    default:
+      return false;
+  }
+}
+
+/**
+ * Every host name resolves to nothing but loopback and the ones named, so no traffic leaves. The
+ * rules apply to IP addresses too: an address in a URL fails as a name that does not resolve.
+ */
 export function hostResolverRules(reachableHosts: readonly string[]): string {
+  const offMachine = reachableHosts.filter(isOffMachineAddress);
+  if (offMachine.length > 0) {
+    throw new Error(`The web view contacts no address off this machine: ${offMachine.join(', ')}`);
+  }
   const excluded = ['localhost', '127.0.0.1', '[::1]', ...reachableHosts];
   return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
 }
