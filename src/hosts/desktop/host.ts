@@ -1,3 +1,6 @@
+// The desktop host's start and stop: the command line and the state folder, the browser first, the
+// device API and the demo site while it boots, then the app on the platform that ./platform
+// assembles; and one orderly stop for signals, faults and the device UI's quit.
 import type { Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,14 +9,11 @@ import type { HostOptions } from './device/cli';
 import { parseCommandLine, USAGE, UsageError } from './device/cli';
 import { createDemoServer } from './demo/demo';
 import { Device } from './device/device';
-import { DesktopLocale } from './locale';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
-import { DesktopNotifications } from './notifications';
-import { DesktopPermissions } from './permissions';
 import { JsonFilePreferences } from './preferences';
 import { createDeviceServer, listenOnLoopback } from './device/server';
-import { desktopSettings, LOCAL_MESSAGING_PROJECT } from './settings';
+import { LOCAL_MESSAGING_PROJECT } from './settings';
 import { lockStateFolder, StateFolderInUseError } from './device/statelock';
 import { ignoreGoneReaders, writeStderr, writeStdout } from './device/stdio';
 import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
@@ -176,24 +176,21 @@ export async function runHost(args: readonly string[]): Promise<void> {
   const { startApp } = await import('./platform');
   if (stopping !== null) return;
   await startApp({
-    platform: {
-      settings: desktopSettings(api.siteOrigin),
-      webview,
-      messaging,
-      notifications: new DesktopNotifications(device, log),
-      permissions: new DesktopPermissions(device, options.answer, () => {
-        if (interactive) return;
-        writeStderr(
-          'quillet-desktop: the permission prompt is shown and waits for an answer: ' +
-            `POST /device/prompt {"answer": "granted"} (or start with --answer)\n`,
-        );
-      }),
-      preferences,
-      locale: new DesktopLocale(options.locale),
-      log,
-    },
     device,
     log,
+    siteOrigin: api.siteOrigin,
+    locale: options.locale,
+    answer: options.answer,
+    onPrompt: () => {
+      if (interactive) return;
+      writeStderr(
+        'quillet-desktop: the permission prompt is shown and waits for an answer: ' +
+          `POST /device/prompt {"answer": "granted"} (or start with --answer)\n`,
+      );
+    },
+    webview,
+    messaging,
+    preferences,
     terminal,
   }).catch((error: unknown) => {
     if (stopping !== null) return;

@@ -37,9 +37,7 @@ export class DesktopPermissions implements Permissions {
 
   async openSettings(): Promise<void> {
     // The settings page covers the app, which goes to the background until the user comes back.
-    this.device.settingsOpen = true;
-    this.device.setState('background');
-    this.device.changed();
+    this.device.openSettings();
   }
 
   private ask(): Promise<PromptAnswer> {

@@ -43,6 +43,9 @@ function Passthrough({ children }: { readonly children?: ReactNode }) {
 
 export const NO_PRIMITIVES: Primitives = { Box: Passthrough, Text: Passthrough };
 
+/** The app's root as it is, without a device frame around it. */
+export const NO_FRAME: ComponentType<{ readonly children: ReactNode }> = Passthrough;
+
 /** Draws a root element, whatever the renderer. */
 export type RenderRoot = (element: ReactElement) => void;
 
@@ -73,8 +76,7 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
 
   function AppShell({ title, children }: AppShellProps) {
     useEffect(() => {
-      device.appTitle = title;
-      device.changed();
+      device.setAppTitle(title);
     }, [title]);
     return (
       <Box flexDirection="column" borderStyle="round" paddingX={1}>

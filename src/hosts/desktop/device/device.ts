@@ -82,21 +82,19 @@ export const SHADE_LIMIT = 50;
  * "change", which the device UI redraws on.
  */
 export class Device extends EventEmitter<{ change: []; log: [string] }> {
-  state: AppState = 'foreground';
-  /** The title the app's shell declares. */
-  appTitle = '';
-  url = '';
-  pageTitle = '';
-  /** The app's page in the system settings is open (the app is then in the background). */
-  settingsOpen = false;
-  dialog: DeviceDialog | null = null;
-  /** The dialog button the keyboard points at. */
-  dialogFocus = 0;
-  prompt: DevicePrompt | null = null;
-  webContentsDebugging = false;
-  readonly log: string[] = [];
-  /** Counts the changes, so that a view can tell whether it must draw again. */
-  version = 0;
+  // Everything a view draws changes through a method, which signals the change: a caller cannot
+  // set a field and forget to tell the views.
+  private appState: AppState = 'foreground';
+  private shellTitle = '';
+  private pageUrl = '';
+  private shownPageTitle = '';
+  private settingsPageOpen = false;
+  private shownDialog: DeviceDialog | null = null;
+  private focusedButton = 0;
+  private shownPrompt: DevicePrompt | null = null;
+  private debugging = false;
+  private readonly logLines: string[] = [];
+  private changes = 0;
   private shade: ShadeItem[] = [];
   private readonly writes = new WriteChain();
 
@@ -168,11 +166,75 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     return Object.values(this.data.channels);
   }
 
+  get state(): AppState {
+    return this.appState;
+  }
+
   setState(state: AppState): void {
-    if (state === 'foreground') this.settingsOpen = false;
-    if (this.state === state) return;
-    this.state = state;
+    if (state === 'foreground') this.settingsPageOpen = false;
+    if (this.appState === state) return;
+    this.appState = state;
     this.changed();
+  }
+
+  /** The app's page in the system settings is open (the app is then in the background). */
+  get settingsOpen(): boolean {
+    return this.settingsPageOpen;
+  }
+
+  /** Opens the app's page in the system settings, which covers the app. */
+  openSettings(): void {
+    this.settingsPageOpen = true;
+    this.setState('background');
+    this.changed();
+  }
+
+  /** The title the app's shell declares. */
+  get appTitle(): string {
+    return this.shellTitle;
+  }
+
+  setAppTitle(title: string): void {
+    this.shellTitle = title;
+    this.changed();
+  }
+
+  /** The web view's URL. */
+  get url(): string {
+    return this.pageUrl;
+  }
+
+  setUrl(url: string): void {
+    this.pageUrl = url;
+    this.changed();
+  }
+
+  get pageTitle(): string {
+    return this.shownPageTitle;
+  }
+
+  setPageTitle(title: string): void {
+    this.shownPageTitle = title;
+    this.changed();
+  }
+
+  get webContentsDebugging(): boolean {
+    return this.debugging;
+  }
+
+  setWebContentsDebugging(enabled: boolean): void {
+    this.debugging = enabled;
+    this.changed();
+  }
+
+  /** The last lines of the app's log, oldest first. */
+  get log(): readonly string[] {
+    return this.logLines;
+  }
+
+  /** Counts the changes, so that a view can tell whether it must draw again. */
+  get version(): number {
+    return this.changes;
   }
 
   /** The shade, oldest first; postedAt on the device's clock (see deviceClock). */
@@ -219,39 +281,60 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     return true;
   }
 
+  get dialog(): DeviceDialog | null {
+    return this.shownDialog;
+  }
+
+  /** The dialog button the keyboard points at. */
+  get dialogFocus(): number {
+    return this.focusedButton;
+  }
+
   showDialog(dialog: DeviceDialog): void {
-    this.dialog = dialog;
-    this.dialogFocus = 0;
+    this.shownDialog = dialog;
+    this.focusedButton = 0;
+    this.changed();
+  }
+
+  /** Moves the keyboard's pointer by steps along the dialog's buttons, round at either end. */
+  moveDialogFocus(steps: number): void {
+    const buttons = this.shownDialog?.buttons.length ?? 0;
+    if (buttons === 0) return;
+    this.focusedButton = (((this.focusedButton + steps) % buttons) + buttons) % buttons;
     this.changed();
   }
 
   closeDialog(dialog: DeviceDialog): void {
-    if (this.dialog !== dialog) return;
-    this.dialog = null;
+    if (this.shownDialog !== dialog) return;
+    this.shownDialog = null;
     this.changed();
   }
 
+  get prompt(): DevicePrompt | null {
+    return this.shownPrompt;
+  }
+
   showPrompt(prompt: DevicePrompt): void {
-    this.prompt = prompt;
+    this.shownPrompt = prompt;
     this.changed();
   }
 
   closePrompt(prompt: DevicePrompt): void {
-    if (this.prompt !== prompt) return;
-    this.prompt = null;
+    if (this.shownPrompt !== prompt) return;
+    this.shownPrompt = null;
     this.changed();
   }
 
   addLogLine(line: string): void {
-    this.log.push(line);
-    if (this.log.length > LOG_KEPT) this.log.splice(0, this.log.length - LOG_KEPT);
+    this.logLines.push(line);
+    if (this.logLines.length > LOG_KEPT) this.logLines.splice(0, this.logLines.length - LOG_KEPT);
     this.emit('log', line);
   }
 
   private redrawQueued = false;
 
-  changed(): void {
-    this.version += 1;
+  private changed(): void {
+    this.changes += 1;
     // Views redraw once per turn of the event loop, not once per change: a burst of pushes would
     // otherwise render the whole device for each one.
     if (this.redrawQueued) return;

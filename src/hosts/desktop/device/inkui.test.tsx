@@ -95,8 +95,7 @@ describe('the terminal device', () => {
     await drawn(terminal, (frame) => frame.includes('the app page'));
 
     // What the permissions facility does to open the app's settings page.
-    device.settingsOpen = true;
-    device.setState('background');
+    device.openSettings();
     const settings = await drawn(terminal, (frame) => frame.includes('Settings › Apps'));
     expect(settings).not.toContain('the app page');
 

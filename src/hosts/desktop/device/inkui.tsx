@@ -147,10 +147,8 @@ export function createInkUi(
       }
       const dialog = device.dialog;
       if (dialog !== null) {
-        const buttons = dialog.buttons.length;
-        if (key.leftArrow) device.dialogFocus = (device.dialogFocus + buttons - 1) % buttons;
-        if (key.rightArrow) device.dialogFocus = (device.dialogFocus + 1) % buttons;
-        if (key.leftArrow || key.rightArrow) device.changed();
+        if (key.leftArrow) device.moveDialogFocus(-1);
+        if (key.rightArrow) device.moveDialogFocus(1);
         const label = dialog.buttons[device.dialogFocus];
         if (key.return && label !== undefined) dialog.press(label);
         if (key.escape || input === 'o') dialog.dismiss();

@@ -78,8 +78,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     // The browser's DevTools stay at hand on the desktop; the device API reports the switch.
-    this.device.webContentsDebugging = enabled;
-    this.device.changed();
+    this.device.setWebContentsDebugging(enabled);
   }
 
   /** The user touches an element of the page. */
@@ -239,18 +238,14 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.delegate?.onProgress(100);
       this.delegate?.onPageFinished(page.url());
       page.title().then(
-        (title) => {
-          this.device.pageTitle = title;
-          this.device.changed();
-        },
+        (title) => this.device.setPageTitle(title),
         () => undefined,
       );
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      this.device.url = url;
-      this.device.changed();
+      this.device.setUrl(url);
       this.delegate?.onUrlChange({ url });
     });
     page.on('requestfailed', (request: Request) => {
