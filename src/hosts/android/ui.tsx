@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
@@ -32,7 +33,49 @@ const M3 = {
   scrim: 'rgba(0, 0, 0, 0.32)',
   pressedPrimary: 'rgba(103, 80, 164, 0.10)',
   dialogRadius: 28,
+  buttonHeight: 40,
+  minTouchTarget: 48,
 } as const;
+
+// The buttons keep their 40dp look; the touch area reaches the 48dp minimum beyond it.
+const BUTTON_HIT_SLOP = {
+  top: (M3.minTouchTarget - M3.buttonHeight) / 2,
+  bottom: (M3.minTouchTarget - M3.buttonHeight) / 2,
+} as const;
+
+/** The text's pieces, each a word with the spaces after it: joined, they are the text unchanged. */
+export function wordsOf(text: string): string[] {
+  return text.split(/(?<= )(?=[^ ])/);
+}
+
+interface WordWrappedTextProps {
+  readonly text: string;
+  readonly style: StyleProp<TextStyle>;
+  readonly containerStyle?: StyleProp<ViewStyle>;
+  readonly accessibilityRole: 'header' | 'text';
+}
+
+/**
+ * Text that breaks only at its spaces. Android breaks Korean between any two syllables, and React
+ * Native has no keep-all for it, so each word is a Text of its own in a wrapping row. A screen
+ * reader reads the whole text, once, from the row.
+ */
+function WordWrappedText({ text, style, containerStyle, accessibilityRole }: WordWrappedTextProps) {
+  return (
+    <View
+      accessible
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={text}
+      style={[styles.wordRow, containerStyle]}
+    >
+      {wordsOf(text).map((word, index) => (
+        <Text key={index} accessible={false} importantForAccessibility="no" style={style}>
+          {word}
+        </Text>
+      ))}
+    </View>
+  );
+}
 
 /**
  * The shell. The title the system shows in the recent apps is the app's label, which the build
@@ -97,18 +140,22 @@ export function AlertDialog({ title, content, actions, onDismiss }: AlertDialogP
           onPress={onDismiss}
         />
         <View accessibilityRole="alert" style={styles.dialog}>
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.content}>{content}</Text>
+          <WordWrappedText
+            text={title}
+            accessibilityRole="header"
+            style={styles.title}
+            containerStyle={styles.titleRow}
+          />
+          <WordWrappedText text={content} accessibilityRole="text" style={styles.content} />
           <View style={styles.actions}>
             {actions.map((action) => (
               <Pressable
                 key={action.label}
                 accessibilityRole="button"
                 onPress={action.onPress}
-                style={({ pressed }) => [
-                  styles.button,
-                  pressed && { backgroundColor: M3.pressedPrimary },
-                ]}
+                hitSlop={BUTTON_HIT_SLOP}
+                android_ripple={{ color: M3.pressedPrimary, borderless: false }}
+                style={styles.button}
               >
                 <Text style={styles.buttonLabel}>{action.label}</Text>
               </Pressable>
@@ -131,11 +178,14 @@ const styles = StyleSheet.create({
     padding: 24,
     elevation: 6,
   },
-  title: { fontSize: 24, lineHeight: 32, color: M3.onSurface, marginBottom: 16 },
+  wordRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  titleRow: { marginBottom: 16 },
+  title: { fontSize: 24, lineHeight: 32, color: M3.onSurface },
   content: { fontSize: 14, lineHeight: 20, letterSpacing: 0.25, color: M3.onSurfaceVariant },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
   button: {
-    minHeight: 40,
+    minHeight: M3.buttonHeight,
+    minWidth: M3.minTouchTarget,
     paddingHorizontal: 12,
     borderRadius: 20,
     justifyContent: 'center',
