@@ -117,8 +117,13 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: disabled });
   }
 
-  async setBackground({ cdp }: View, argb: number): Promise<void> {
+  async setBackground(view: View, argb: number): Promise<void> {
     this.background = argbChannels(argb);
+    await this.applyBackground(view);
+  }
+
+  private async applyBackground({ cdp }: View): Promise<void> {
+    if (this.background === null) return;
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
   }
 
@@ -195,11 +200,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       await crashed.page.close().catch(() => undefined);
       const view = await this.open(crashed.context, page);
       if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
-      if (this.background !== null) {
-        await view.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-          color: this.background,
-        });
-      }
+      await this.applyBackground(view);
       if (url !== '' && url !== 'about:blank') {
         await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
       }
