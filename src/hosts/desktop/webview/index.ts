@@ -28,6 +28,10 @@ export type { BrowserFault } from './types';
  * The web view: one Chromium page through playwright-core. The browser starts when this is
  * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
  */
+/** How long a new page may take to come up, and how often it is asked for, after a crash. */
+const NEW_PAGE_WAIT_MS = 5_000;
+const NEW_PAGE_ATTEMPTS = 3;
+
 export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The launch: the browser and its first page. */
   readonly view: Promise<View>;
@@ -41,7 +45,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The page that requests go to: after a renderer crash, the one that replaces it. */
   private ready: Promise<View>;
   private readonly crashPolicy = new CrashPolicy();
-  private openingOwnPage = false;
+  /** New pages the host itself is opening: they are not popups. */
+  private ownPagesOpening = 0;
   private readonly popups = new PopupCatcher(async (url) => {
     try {
       const { page } = await this.ready;
@@ -150,7 +155,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const page = context.pages()[0] ?? (await context.newPage());
     // A phone's web view has one window: popups open in it instead.
     context.on('page', (popup) => {
-      if (popup !== page && !this.openingOwnPage) void this.popups.adopt(popup);
+      if (popup !== page && this.ownPagesOpening === 0) void this.popups.adopt(popup);
     });
     context.on('close', () => {
       if (this.closing !== null) return;
@@ -181,6 +186,36 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   }
 
   /**
+   * A new page of the browser's own, not a popup. When renderers die together (the page's and the
+   * spare one Chromium keeps ready), Chromium may hand the new page a renderer that is already
+   * gone, and the page never comes up: after a moment, another is asked for, and a late one closed.
+   */
+  private async newOwnPage(context: BrowserContext): Promise<Page> {
+    for (let attempt = 1; ; attempt += 1) {
+      this.ownPagesOpening += 1;
+      const opening = context.newPage();
+      let timer: NodeJS.Timeout | undefined;
+      const page = await Promise.race([
+        opening,
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), NEW_PAGE_WAIT_MS);
+        }),
+      ]).finally(() => {
+        clearTimeout(timer);
+        this.ownPagesOpening -= 1;
+      });
+      if (page !== null) return page;
+      opening.then(
+        (late) => late.close().catch(() => undefined),
+        () => undefined,
+      );
+      if (attempt === NEW_PAGE_ATTEMPTS) {
+        throw new Error(`no new page came up in ${attempt} tries`);
+      }
+    }
+  }
+
+  /**
    * A crashed page takes no more commands: a new page takes its place, with the app's settings,
    * and loads the URL the crashed one showed, as a reload. A page that keeps crashing ends the host.
    */
@@ -190,13 +225,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     this.onFault(fault);
     if (fault.fatal) return;
     const replacing = (async () => {
-      this.openingOwnPage = true;
-      let page: Page;
-      try {
-        page = await crashed.context.newPage();
-      } finally {
-        this.openingOwnPage = false;
-      }
+      const page = await this.newOwnPage(crashed.context);
       await crashed.page.close().catch(() => undefined);
       const view = await this.open(crashed.context, page);
       if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
