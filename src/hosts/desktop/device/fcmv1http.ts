@@ -6,6 +6,8 @@ import type { Socket } from 'node:net';
 import { deviceClock } from './device';
 import type { SendReply } from './fcmv1';
 import type { DesktopMessaging } from '../messaging';
+import type { BodyBudget } from './requests';
+import { callerOf, decodeParams, errorBody, HttpError, pathOf, readBody } from './requests';
 
 /** The send endpoint's path; the project id is its first part. */
 export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
@@ -34,7 +36,6 @@ export function answerSend(
 }
 
 const HTTP2_PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
-const BODY_LIMIT = 1 << 20;
 
 function replyOnStream(
   stream: ServerHttp2Stream,
@@ -52,70 +53,54 @@ function replyOnStream(
   stream.end(text);
 }
 
-function readStream(stream: ServerHttp2Stream): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        resolve(null);
-        stream.pause();
-      } else chunks.push(chunk);
-    });
-    stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    stream.on('error', reject);
-  });
+/** What the HTTP/2 side shares with the HTTP/1.1 server of the same port. */
+export interface Http2Side {
+  readonly messaging: DesktopMessaging;
+  /** The bodies of unfinished requests on both protocols hold no more than the one cap. */
+  readonly budget: BodyBudget;
+  readonly siteOrigin: () => string;
+  readonly isOwnAuthority: (authority: string | undefined, port: number | undefined) => boolean;
 }
 
+/**
+ * One send request over HTTP/2, by the rules of the HTTP/1.1 side: the Host check, the browser
+ * rule (no browser speaks HTTP/2 without TLS, but a request that says it comes from a page is
+ * treated as one), the body cap and the endpoint's error shape.
+ */
 async function answerStream(
-  messaging: DesktopMessaging,
-  isOwnAuthority: (authority: string | undefined) => boolean,
+  side: Http2Side,
   stream: ServerHttp2Stream,
   headers: IncomingHttpHeaders,
+  path: string,
 ): Promise<void> {
   const one = (name: string): string | undefined => {
     const value = headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
   const authority = one(constants.HTTP2_HEADER_AUTHORITY);
-  if (!isOwnAuthority(authority) && !isServiceHost(authority)) {
-    replyOnStream(stream, 403, { error: `Host ${authority ?? '(none)'} is not this device` });
-    return;
+  const port = stream.session?.socket?.localPort;
+  if (!side.isOwnAuthority(authority, port) && !isServiceHost(authority)) {
+    throw new HttpError(403, `Host ${authority ?? '(none)'} is not this device`);
   }
-  // Browsers never speak HTTP/2 without TLS; anything that names an origin is refused anyway.
-  if (headers.origin !== undefined) {
-    replyOnStream(stream, 403, { error: 'The device API is not for web pages' });
-    return;
-  }
-  const path = new URL(one(constants.HTTP2_HEADER_PATH) ?? '/', 'http://device').pathname;
   const send = SEND_PATH.exec(path);
-  if (send === null) {
-    replyOnStream(stream, 404, { error: `No such endpoint over HTTP/2: ${path}` });
+  const caller = callerOf(headers, side.siteOrigin(), send !== null);
+  if (caller === null) {
+    // No answer, as from a closed port.
+    stream.session?.destroy();
     return;
   }
-  if (one(constants.HTTP2_HEADER_METHOD) !== 'POST') {
-    replyOnStream(stream, 405, { error: 'Use POST' });
-    return;
-  }
-  let projectId: string;
-  try {
-    projectId = decodeURIComponent(send[1] ?? '');
-  } catch {
-    replyOnStream(stream, 400, { error: 'The path has a malformed percent escape' });
-    return;
-  }
-  const text = await readStream(stream);
-  if (text === null) {
-    replyOnStream(stream, 413, { error: 'The request body is too large' });
-    return;
-  }
+  const cors: Record<string, string> =
+    caller === 'site' ? { 'access-control-allow-origin': side.siteOrigin(), vary: 'origin' } : {};
+  if (send === null) throw new HttpError(404, `No such endpoint over HTTP/2: ${path}`);
+  if (one(constants.HTTP2_HEADER_METHOD) !== 'POST') throw new HttpError(405, 'Use POST');
+  const [projectId = ''] = decodeParams(send);
+  const text = await readBody(stream, side.budget);
   const {
     status,
     body,
     headers: extra,
-  } = answerSend(messaging, projectId, headers.authorization, text);
-  replyOnStream(stream, status, body, extra);
+  } = answerSend(side.messaging, projectId, headers.authorization, text);
+  replyOnStream(stream, status, body, { ...cors, ...extra });
 }
 
 /**
@@ -123,11 +108,7 @@ async function answerStream(
  * knowledge), as firebase-admin's sendEach speaks it: a connection that opens with HTTP/2's
  * preface goes to an HTTP/2 server, any other to the HTTP/1.1 server as before.
  */
-export function acceptHttp2(
-  server: Server,
-  messaging: DesktopMessaging,
-  isOwnAuthority: (authority: string | undefined, port: number | undefined) => boolean,
-): void {
+export function acceptHttp2(server: Server, side: Http2Side): void {
   const http2 = createHttp2Server();
   const sessions = new Set<Http2Session>();
   http2.on('session', (session) => {
@@ -135,10 +116,16 @@ export function acceptHttp2(
     session.once('close', () => sessions.delete(session));
   });
   http2.on('stream', (stream, headers) => {
-    const port = stream.session?.socket?.localPort;
-    answerStream(messaging, (authority) => isOwnAuthority(authority, port), stream, headers).catch(
-      () => stream.destroy(),
-    );
+    const target = headers[constants.HTTP2_HEADER_PATH];
+    const path = pathOf(Array.isArray(target) ? target[0] : target);
+    answerStream(side, stream, headers, path).catch((error: unknown) => {
+      if (!(error instanceof HttpError) || stream.headersSent || stream.destroyed) {
+        stream.destroy();
+        return;
+      }
+      // The rest of a refused body is never read; the stream's flow control holds it back.
+      replyOnStream(stream, error.status, errorBody(path, error.status, error.message));
+    });
   });
 
   const http1 = server.listeners('connection') as ((socket: Socket) => void)[];

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, Server } from 'node:http';
 import { request as httpRequest } from 'node:http';
+import { connect as connectHttp2, constants as http2 } from 'node:http2';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,40 @@ function call(
       else reject(error);
     });
     request.end(body);
+  });
+}
+
+/** One request over HTTP/2 without TLS, as firebase-admin's sendEach sends it; null when no answer came. */
+function call2(
+  method: string,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  body?: string,
+): Promise<Answer | null> {
+  return new Promise((resolve) => {
+    const session = connectHttp2(`http://127.0.0.1:${port}`);
+    session.on('error', () => resolve(null));
+    const stream = session.request({
+      [http2.HTTP2_HEADER_METHOD]: method,
+      [http2.HTTP2_HEADER_PATH]: path,
+      ...headers,
+    });
+    let status = 0;
+    let responseHeaders: Record<string, string | string[] | undefined> = {};
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('response', (received) => {
+      status = Number(received[http2.HTTP2_HEADER_STATUS]);
+      responseHeaders = received;
+    });
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.on('error', () => undefined);
+    stream.on('close', () => {
+      session.close();
+      if (status === 0) resolve(null);
+      else resolve({ status, headers: responseHeaders, body: JSON.parse(text) as unknown });
+    });
+    stream.end(body);
   });
 }
 
@@ -275,6 +310,82 @@ describe('paths and methods', () => {
   });
 });
 
+describe('the send endpoint over HTTP/2', () => {
+  const bearer = { ...json, authorization: 'Bearer ya29.test' };
+  const service = (code: number, status: string) => ({ error: { code, status } });
+  // The same rules as over HTTP/1.1: a page gets no answer, errors come in the service's shape.
+  it.each<
+    [
+      string,
+      string,
+      string,
+      OutgoingHttpHeaders,
+      (() => string) | undefined,
+      Record<string, unknown> | null,
+    ]
+  >([
+    ['a request naming another page', 'POST', SEND, { origin: 'http://evil.test' }, sendBody, null],
+    [
+      'a page by its fetch metadata',
+      'POST',
+      SEND,
+      { 'sec-fetch-site': 'cross-site' },
+      sendBody,
+      null,
+    ],
+    ['a page by its Referer', 'POST', SEND, { referer: `${SITE}/dashboard` }, sendBody, null],
+    [
+      'a text body',
+      'POST',
+      SEND,
+      { 'content-type': 'text/plain' },
+      sendBody,
+      { status: 415, body: service(415, 'INVALID_ARGUMENT') },
+    ],
+    [
+      'a malformed escape in a project id',
+      'POST',
+      '/v1/projects/%ZZ/messages:send',
+      {},
+      sendBody,
+      { status: 400, body: service(400, 'INVALID_ARGUMENT') },
+    ],
+    [
+      'an unknown service path',
+      'POST',
+      '/v1/projects/quillet-desktop/topics',
+      {},
+      sendBody,
+      { status: 404, body: service(404, 'NOT_FOUND') },
+    ],
+    ['a GET', 'GET', SEND, {}, undefined, { status: 405, body: service(405, 'INVALID_ARGUMENT') }],
+    [
+      'a body above the limit',
+      'POST',
+      SEND,
+      {},
+      () => 'x'.repeat(BODY_LIMIT + 1),
+      { status: 413, body: service(413, 'INVALID_ARGUMENT') },
+    ],
+  ])('%s: %s %s', async (_what, method, path, headers, body, expected) => {
+    device.setState('background');
+    const answer = await call2(method, path, { ...bearer, ...headers }, body?.());
+    if (expected === null) expect(answer).toBeNull();
+    else expect(answer).toMatchObject(expected);
+    expect(device.notifications).toHaveLength(0);
+  });
+
+  it("delivers a tool's push", async () => {
+    device.setState('background');
+    expect(await call2('POST', SEND, bearer, sendBody())).toMatchObject({
+      status: 200,
+      body: { name: expect.any(String) },
+    });
+    expect(device.notifications).toHaveLength(1);
+    device.tap(device.notifications[0]?.id ?? '');
+  });
+});
+
 describe('request bodies', () => {
   it('refuses a body above the limit', async () => {
     const answer = await call('POST', '/device/state', json, 'x'.repeat(BODY_LIMIT + 1));
@@ -304,6 +415,11 @@ describe('request bodies', () => {
       if (answer?.status !== 503) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(answer).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+    // One cap for both protocols of the port.
+    expect(await call2('POST', SEND, json, sendBody())).toMatchObject({
+      status: 503,
+      body: { error: { code: 503, status: 'UNAVAILABLE' } },
+    });
 
     for (const socket of slow) socket.destroy();
     let after: Answer | null = null;

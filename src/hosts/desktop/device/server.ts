@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
@@ -6,12 +6,18 @@ import { stripVTControlCharacters } from 'node:util';
 import type { Device, DeviceDialog } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
 import { acceptHttp2, answerSend, isServiceHost, SEND_PATH } from './fcmv1http';
+import {
+  BodyBudget,
+  callerOf,
+  decodeParams,
+  errorBody,
+  HttpError,
+  pathOf,
+  readBody,
+} from './requests';
 import type { DesktopMessaging } from '../messaging';
 
-/** The largest body one request may send. */
-export const BODY_LIMIT = 1 << 20;
-/** What the bodies of all unfinished requests may hold together: slow senders cannot grow the host. */
-export const BODIES_LIMIT = 8 * BODY_LIMIT;
+export { BODIES_LIMIT, BODY_LIMIT, browserMark } from './requests';
 
 export interface DeviceApi {
   readonly device: Device;
@@ -24,59 +30,6 @@ export interface DeviceApi {
   tapElement(selector: string): Promise<void>;
   /** Evaluates an expression in the page, as the DevTools console does; its value as JSON. */
   evaluate(expression: string): Promise<unknown>;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The bytes the bodies of unfinished requests hold, across every connection of one server. */
-class BodyBudget {
-  held = 0;
-}
-
-function readBody(request: IncomingMessage, budget: BodyBudget): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const release = () => {
-      budget.held -= size;
-      size = 0;
-    };
-    const refuse = (error: HttpError) => {
-      release();
-      // Read no more of it; the answer closes the connection.
-      request.removeAllListeners('data');
-      request.pause();
-      reject(error);
-    };
-    request.on('data', (chunk: Buffer) => {
-      if (size + chunk.length > BODY_LIMIT) {
-        refuse(new HttpError(413, 'The request body is too large'));
-      } else if (budget.held + chunk.length > BODIES_LIMIT) {
-        refuse(new HttpError(503, 'Too many request bodies are still arriving; try again'));
-      } else {
-        size += chunk.length;
-        budget.held += chunk.length;
-        // A copy: a small chunk is a view of the socket's whole read buffer and would keep it alive.
-        chunks.push(Buffer.from(chunk));
-      }
-    });
-    request.on('end', () => {
-      release();
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', (error) => {
-      release();
-      reject(error);
-    });
-    request.on('close', release);
-  });
 }
 
 function parseJson(text: string): unknown {
@@ -147,33 +100,6 @@ export function isLoopbackHost(host: string | undefined, port: number | undefine
   return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
 }
 
-/**
- * Why a request comes from a web page, or null when nothing says so. Browsers name the
- * requesting page in Origin (every cross-origin read, every POST) or Referer, and since 2020 add
- * Sec-Fetch-Site and Sec-Fetch-Dest to everything; a page can suppress Referer but set none of
- * them. Sec-Fetch-Mode alone says nothing: Node's fetch sends it too. What a browser without
- * these headers can still send unasked is a simple request, whose body is a form or text or
- * untyped: a body must say it is JSON, which no page can without a preflight this API refuses.
- */
-export function browserMark(headers: IncomingHttpHeaders): string | null {
-  for (const name of ['origin', 'referer', 'sec-fetch-site', 'sec-fetch-dest', 'sec-fetch-user']) {
-    if (headers[name] !== undefined) return name;
-  }
-  return null;
-}
-
-/** Whether the request may carry a body a page could not send without a preflight. */
-function hasJsonBodyOrNone(headers: IncomingHttpHeaders): boolean {
-  const type = headers['content-type'];
-  if (type === undefined) {
-    const length = headers['content-length'];
-    return headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
-  }
-  // A browser reads the last of comma-separated types; one type, and only JSON, leaves no doubt.
-  if (type.includes(',')) return false;
-  return /^application\/json\s*(;|$)/i.test(type.trim());
-}
-
 type Reply =
   | {
       readonly status: number;
@@ -189,23 +115,6 @@ interface Route {
   /** The site's own page may call it through CORS. */
   readonly fromSite?: boolean;
   readonly handle: (request: IncomingMessage, params: readonly string[]) => Promise<Reply>;
-}
-
-// Google's canonical status names, which the service's error bodies carry.
-const SERVICE_STATUS: Readonly<Record<number, string>> = {
-  400: 'INVALID_ARGUMENT',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  405: 'INVALID_ARGUMENT',
-  413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
-  503: 'UNAVAILABLE',
-};
-
-/** An error in the shape of the endpoint addressed: the messaging service's, or the device's own. */
-function errorBody(pathname: string, status: number, message: string): unknown {
-  if (!pathname.startsWith('/v1/')) return { error: message };
-  return { error: { code: status, message, status: SERVICE_STATUS[status] ?? 'INTERNAL' } };
 }
 
 function writeReply(response: ServerResponse, reply: Reply): void {
@@ -224,25 +133,6 @@ function writeReply(response: ServerResponse, reply: Reply): void {
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);
-}
-
-/** The request's path, still percent-encoded; "" when the request target is no URL at all. */
-function pathOf(target: string | undefined): string {
-  try {
-    return new URL(target ?? '/', 'http://device').pathname;
-  } catch {
-    return '';
-  }
-}
-
-function decodeParams(match: RegExpExecArray): string[] {
-  return match.slice(1).map((part) => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      throw new HttpError(400, `The path has a malformed percent escape: ${part}`);
-    }
-  });
 }
 
 /**
@@ -385,10 +275,18 @@ export function createDeviceServer(api: DeviceApi): Server {
     }
     const candidates = routes.filter((route) => route.path.test(pathname));
 
-    const origin = request.headers.origin;
-    const fromSite = candidates.some((route) => route.fromSite) && origin === api.siteOrigin;
-    if (fromSite) {
-      response.setHeader('access-control-allow-origin', origin);
+    const caller = callerOf(
+      request.headers,
+      api.siteOrigin,
+      candidates.some((route) => route.fromSite),
+    );
+    if (caller === null) {
+      // No answer, as from a closed port: an answer of any kind would tell the page the port.
+      response.destroy();
+      return;
+    }
+    if (caller === 'site') {
+      response.setHeader('access-control-allow-origin', api.siteOrigin);
       response.setHeader('vary', 'origin');
       if (request.method === 'OPTIONS') {
         response.writeHead(204, {
@@ -399,12 +297,6 @@ export function createDeviceServer(api: DeviceApi): Server {
         response.end();
         return;
       }
-    } else if (browserMark(request.headers) !== null) {
-      // No answer, as from a closed port: an answer of any kind would tell the page the port.
-      response.destroy();
-      return;
-    } else if (!hasJsonBodyOrNone(request.headers)) {
-      throw new HttpError(415, 'A body must be sent as content-type: application/json');
     }
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
@@ -436,7 +328,12 @@ export function createDeviceServer(api: DeviceApi): Server {
     });
   });
   // firebase-admin's sendEach speaks HTTP/2 to the send endpoint.
-  acceptHttp2(server, messaging, isLoopbackHost);
+  acceptHttp2(server, {
+    messaging,
+    budget,
+    siteOrigin: () => api.siteOrigin,
+    isOwnAuthority: isLoopbackHost,
+  });
   return server;
 }
 

@@ -1,0 +1,144 @@
+// The rules every request to the device follows, over HTTP/1.1 and HTTP/2 alike: who may call,
+// how much an unfinished body may hold, and the shape of an error.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+
+/** The largest body one request may send. */
+export const BODY_LIMIT = 1 << 20;
+/** What the bodies of all unfinished requests may hold together: slow senders cannot grow the host. */
+export const BODIES_LIMIT = 8 * BODY_LIMIT;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The bytes the bodies of unfinished requests hold, across every connection of one server. */
+export class BodyBudget {
+  held = 0;
+}
+
+export function readBody(request: Readable, budget: BodyBudget): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const release = () => {
+      budget.held -= size;
+      size = 0;
+    };
+    const refuse = (error: HttpError) => {
+      release();
+      // Read no more of it; the answer closes the connection.
+      request.removeAllListeners('data');
+      request.pause();
+      reject(error);
+    };
+    request.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > BODY_LIMIT) {
+        refuse(new HttpError(413, 'The request body is too large'));
+      } else if (budget.held + chunk.length > BODIES_LIMIT) {
+        refuse(new HttpError(503, 'Too many request bodies are still arriving; try again'));
+      } else {
+        size += chunk.length;
+        budget.held += chunk.length;
+        // A copy: a small chunk is a view of the socket's whole read buffer and would keep it alive.
+        chunks.push(Buffer.from(chunk));
+      }
+    });
+    request.on('end', () => {
+      release();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', (error) => {
+      release();
+      reject(error);
+    });
+    request.on('close', release);
+  });
+}
+
+/**
+ * Why a request comes from a web page, or null when nothing says so. Browsers name the
+ * requesting page in Origin (every cross-origin read, every POST) or Referer, and since 2020 add
+ * Sec-Fetch-Site and Sec-Fetch-Dest to everything; a page can suppress Referer but set none of
+ * them. Sec-Fetch-Mode alone says nothing: Node's fetch sends it too. What a browser without
+ * these headers can still send unasked is a simple request, whose body is a form or text or
+ * untyped: a body must say it is JSON, which no page can without a preflight this API refuses.
+ */
+export function browserMark(headers: IncomingHttpHeaders): string | null {
+  for (const name of ['origin', 'referer', 'sec-fetch-site', 'sec-fetch-dest', 'sec-fetch-user']) {
+    if (headers[name] !== undefined) return name;
+  }
+  return null;
+}
+
+/** Whether the request may carry a body a page could not send without a preflight. */
+export function hasJsonBodyOrNone(headers: IncomingHttpHeaders): boolean {
+  const type = headers['content-type'];
+  if (type === undefined) {
+    const length = headers['content-length'];
+    return headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+  }
+  // A browser reads the last of comma-separated types; one type, and only JSON, leaves no doubt.
+  if (type.includes(',')) return false;
+  return /^application\/json\s*(;|$)/i.test(type.trim());
+}
+
+// Google's canonical status names, which the service's error bodies carry.
+const SERVICE_STATUS: Readonly<Record<number, string>> = {
+  400: 'INVALID_ARGUMENT',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  405: 'INVALID_ARGUMENT',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+  503: 'UNAVAILABLE',
+};
+
+/** An error in the shape of the endpoint addressed: the messaging service's, or the device's own. */
+export function errorBody(pathname: string, status: number, message: string): unknown {
+  if (!pathname.startsWith('/v1/')) return { error: message };
+  return { error: { code: status, message, status: SERVICE_STATUS[status] ?? 'INTERNAL' } };
+}
+
+/** The request's path, still percent-encoded; "" when the request target is no URL at all. */
+export function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://device').pathname;
+  } catch {
+    return '';
+  }
+}
+
+export function decodeParams(match: RegExpExecArray): string[] {
+  return match.slice(1).map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new HttpError(400, `The path has a malformed percent escape: ${part}`);
+    }
+  });
+}
+
+/**
+ * Who sent the request, by the one browser rule: "site" for the site's own page on an endpoint it
+ * may call through CORS, "tool" for a local tool or library, null for any other web page (which
+ * gets no answer at all). A request a browser could have sent without marking it carries no body
+ * or a JSON one; anything else is refused (415).
+ */
+export function callerOf(
+  headers: IncomingHttpHeaders,
+  siteOrigin: string,
+  siteMayCall: boolean,
+): 'site' | 'tool' | null {
+  if (siteMayCall && headers.origin === siteOrigin) return 'site';
+  if (browserMark(headers) !== null) return null;
+  if (!hasJsonBodyOrNone(headers)) {
+    throw new HttpError(415, 'A body must be sent as content-type: application/json');
+  }
+  return 'tool';
+}
