@@ -100,7 +100,17 @@ describe('the state folder', () => {
       await first.until((device) => device.token !== null, 'the token');
       await first.line((line) => line.includes('onPageFinished'), 'the landing page');
       const file = join(dir, 'device.json');
-      const before = { text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs };
+      // The first device's own writes (the answered prompt, then the token the grant refreshes)
+      // are on disk, and no later one is under way, before the second starts.
+      await first.line((line) => line.startsWith('[MyApp > getMyDeviceToken]'), 'the refresh');
+      const snapshot = () => ({ text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs });
+      const before = await eventually(async () => {
+        const seen = snapshot();
+        expect(JSON.parse(seen.text)).toMatchObject({ permission: 'granted' });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(snapshot()).toEqual(seen);
+        return seen;
+      }, "the first device's writes done");
       const entries = readdirSync(dir).sort();
 
       const second = run(['--state-dir', dir, '--permission', 'permanentlyDenied']);
@@ -109,7 +119,7 @@ describe('the state folder', () => {
         `quillet-desktop: the state folder ${dir} is in use by quillet-desktop process ${first.pid}\n`,
       );
       expect(second.stdout).toBe('');
-      expect({ text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs }).toEqual(before);
+      expect(snapshot()).toEqual(before);
       expect(readdirSync(dir).sort()).toEqual(entries);
       expect((await first.device()).permission).toBe('granted');
     } finally {
