@@ -1,6 +1,7 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 
@@ -136,4 +137,29 @@ export function chromiumLaunchOptions(options: ChromiumOptions): PersistentConte
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+}
+
+/**
+ * WebRTC sends its UDP (STUN, TURN, peers) past the host resolver, to any IP address a page names.
+ * Chromium takes the policy that forbids UDP without a proxy (there is none) from the profile's
+ * preferences only, so it is written there before every launch; what else the file holds stays.
+ */
+export async function forbidWebRtcUdp(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // None yet (a fresh profile), or one Chromium would throw away itself.
+  }
+  const webrtc = prefs.webrtc;
+  prefs.webrtc = {
+    ...(typeof webrtc === 'object' && webrtc !== null ? webrtc : {}),
+    ip_handling_policy: 'disable_non_proxied_udp',
+  };
+  await mkdir(join(profileDir, 'Default'), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
 }

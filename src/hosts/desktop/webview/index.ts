@@ -13,7 +13,7 @@ import { argbChannels } from '../../../platform';
 import type { Device } from '../device/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions, forbidWebRtcUdp } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
@@ -148,6 +148,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       'playwright-core',
     ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
+    await forbidWebRtcUdp(options.profileDir);
     const context = await chromium.launchPersistentContext(
       options.profileDir,
       chromiumLaunchOptions(options),
