@@ -1,7 +1,6 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 
 import { describe, expect, it } from '@jest/globals';
 
@@ -81,31 +80,26 @@ describe('the device API seen from web pages on real Chromium', () => {
     );
   });
 
-  // This machine's own address on its network: not loopback to the browser, yet the kernel keeps
-  // traffic to it on the machine, so the test sends nothing out even if the block failed.
-  const ownAddress = Object.values(networkInterfaces())
-    .flat()
-    .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
-
-  (ownAddress === undefined ? it.skip : it)(
-    'contacts no IP address off loopback: not by a load, nor by WebRTC',
-    async () => {
-      const { host, origin } = shared;
-      const address = ownAddress ?? '';
-      const heard: string[] = [];
-      const web = createServer((request, response) => {
-        heard.push(`http ${request.url}`);
-        response.end('reached');
-      });
-      const udp = createSocket('udp4').on('message', () => heard.push('udp'));
-      try {
-        await new Promise<void>((resolve) => web.listen(0, address, resolve));
-        await new Promise<void>((resolve) => udp.bind(0, address, resolve));
-        const httpAt = `http://${address}:${(web.address() as AddressInfo).port}`;
-        const udpPort = udp.address().port;
-        await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
-        await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
-        const seen = (await host.evaluate(`(async () => {
+  // 127.0.0.2 stands for any address the browser must not reach: the resolver rules let through
+  // only localhost, 127.0.0.1 and [::1], yet the address is loopback, so even a failed block sends
+  // nothing off the machine.
+  it('contacts no IP address but its own loopback one: not by a load, nor by WebRTC', async () => {
+    const { host, origin } = shared;
+    const address = '127.0.0.2';
+    const heard: string[] = [];
+    const web = createServer((request, response) => {
+      heard.push(`http ${request.url}`);
+      response.end('reached');
+    });
+    const udp = createSocket('udp4').on('message', () => heard.push('udp'));
+    try {
+      await new Promise<void>((resolve) => web.listen(0, address, resolve));
+      await new Promise<void>((resolve) => udp.bind(0, address, resolve));
+      const httpAt = `http://${address}:${(web.address() as AddressInfo).port}`;
+      const udpPort = udp.address().port;
+      await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+      await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+      const seen = (await host.evaluate(`(async () => {
           const load = await fetch(${JSON.stringify(`${httpAt}/fetch`)}, { mode: 'no-cors' })
             .then(() => 'answered', () => 'failed');
           const peer = new RTCPeerConnection({ iceServers: [
@@ -122,12 +116,11 @@ describe('the device API seen from web pages on real Chromium', () => {
           peer.close();
           return load;
         })()`)) as string;
-        expect(seen).toBe('failed');
-        expect(heard).toEqual([]);
-      } finally {
-        udp.close();
-        web.close();
-      }
-    },
-  );
+      expect(seen).toBe('failed');
+      expect(heard).toEqual([]);
+    } finally {
+      udp.close();
+      web.close();
+    }
+  });
 });
