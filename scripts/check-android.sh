@@ -95,6 +95,13 @@ for component in 'service android:name="app.notifee.core.ForegroundService"' \
   need "$manifest" "<$component tools:node=\"remove\"/>"
 done
 
+# The web view refuses a page's camera, microphone and location requests only because Android
+# answers them denied without a prompt when the manifest declares none of these permissions.
+for permission in CAMERA RECORD_AUDIO ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION; do
+  ! grep "android:name=\"android.permission.$permission\"" "$manifest" | grep -vq 'tools:node="remove"' ||
+    fail "the manifest declares $permission, which a page could then ask for"
+done
+
 # Cleartext only in development builds: off in the main (release) manifest, on in the debug one.
 need "$manifest" 'android:usesCleartextTraffic="false"'
 ! grep -q 'networkSecurityConfig' "$manifest" || fail "a network security config overrides cleartext"
