@@ -1,15 +1,28 @@
 import { writeSync } from 'node:fs';
 
+/** How long a write waits for a reader that has fallen behind before it tries again. */
+const RETRY_MS = 2;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 /**
- * Writes to a standard stream at once, and never fails. A reader that went away (a closed pipe:
- * EPIPE) takes nothing more, and the device goes on; a failed write must not turn into an error
- * that is itself reported on the same stream, which would loop for ever.
+ * Writes to a standard stream at once, whole, and never fails. Node makes a piped stream
+ * non-blocking once the stream object is used, so a reader that falls behind (a loaded machine, a
+ * paused pager) fills the pipe and a write takes only part of the text or fails with EAGAIN: the
+ * rest is written as the reader makes room, as a blocking stream would, instead of being lost. A
+ * reader that went away (a closed pipe: EPIPE) takes nothing more, and the device goes on; a
+ * failed write must not turn into an error that is itself reported on the same stream, which
+ * would loop for ever.
  */
 function writeFd(fd: 1 | 2, text: string): void {
-  try {
-    writeSync(fd, text);
-  } catch {
-    // Nowhere left to say it.
+  let rest = Buffer.from(text, 'utf8');
+  while (rest.length > 0) {
+    try {
+      rest = rest.subarray(writeSync(fd, rest));
+    } catch (error) {
+      // Nowhere left to say it.
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+      Atomics.wait(pause, 0, 0, RETRY_MS);
+    }
   }
 }
 
