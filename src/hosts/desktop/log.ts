@@ -9,6 +9,9 @@ export type LineSink = (line: string) => void;
 /** Written at once, so that a line is never lost or reordered when the host ends. */
 export const stdoutSink: LineSink = (line) => writeStdout(`${line}\n`);
 
+/** The host's own notices and error details: standard error, apart from the app's log. */
+export const stderrSink: LineSink = (text) => writeStderr(text);
+
 function describeError(error: unknown): { line: string; detail: string } {
   if (error instanceof Error) {
     const line = `${error.name}: ${error.message}`;
@@ -26,6 +29,7 @@ export class DesktopLog implements Log {
   // The device API hands the token over, and this output often goes to files.
   readonly showsWholeTokens = false;
   sink: LineSink = stdoutSink;
+  stderr: LineSink = stderrSink;
   // One failure can end many waiting requests: its stack is worth showing once.
   private readonly detailed = new WeakSet<object>();
   private reporting = true;
@@ -52,13 +56,18 @@ export class DesktopLog implements Log {
       this.write(`Unhandled error: ${line.replace(/\s*\n\s*/g, ' ')}`);
       if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
         if (typeof error === 'object' && error !== null) this.detailed.add(error);
-        writeStderr(
+        this.stderr(
           `quillet-desktop: unhandled error: ${detail.split('\n').map(terminalSafe).join('\n')}\n`,
         );
       }
     } catch {
       // Reporting must never throw: there is no one left to report to.
     }
+  }
+
+  /** A notice of the host's own, one line on standard error; the outside text in it made safe. */
+  notice(text: string): void {
+    this.stderr(`quillet-desktop: ${terminalSafe(text)}\n`);
   }
 
   private write(text: string): void {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import type { PushMessage } from '../../platform';
 import { Device } from './device/device';
@@ -15,6 +15,7 @@ describe('DesktopMessaging', () => {
   let device: Device;
   let messaging: DesktopMessaging;
   const received: string[] = [];
+  const notices: string[] = [];
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillet-messaging-'));
@@ -22,8 +23,10 @@ describe('DesktopMessaging', () => {
     device.permission = 'granted';
     const log = new DesktopLog(device);
     log.sink = (line) => received.push(line);
+    log.stderr = (text) => notices.push(text);
     messaging = new DesktopMessaging(device, log, 'quillet-desktop');
     received.length = 0;
+    notices.length = 0;
   });
   afterEach(async () => {
     await device.flush();
@@ -121,7 +124,6 @@ describe('DesktopMessaging', () => {
   });
 
   it('says on standard error that nobody received a topic or condition message', async () => {
-    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
     const replies = [
@@ -129,8 +131,7 @@ describe('DesktopMessaging', () => {
       messaging.send(call({ message: { condition: "'a' in topics || 'b' in topics" } })),
     ];
     await nextTurn();
-    const written = stderr.mock.calls.map(([text]) => String(text));
-    stderr.mockRestore();
+    const written = notices;
     for (const reply of replies) {
       expect(reply).toMatchObject({
         status: 200,
@@ -192,7 +193,6 @@ describe('DesktopMessaging', () => {
   ])(
     'posts a background push that %s on the channel Android picks',
     async (_c, made, named, shown) => {
-      const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
       for (const id of made) device.addChannel(channel(id));
       device.setState('background');
       messaging.send(
@@ -205,12 +205,31 @@ describe('DesktopMessaging', () => {
         }),
       );
       await nextTurn();
-      stderr.mockRestore();
       expect(device.notifications.map((n) => n.channelId)).toEqual([shown]);
       // The fallback channel is made when it is first used, as Android's library makes it.
       expect(device.channel(FALLBACK_CHANNEL_ID) !== undefined).toBe(shown === FALLBACK_CHANNEL_ID);
     },
   );
+
+  it("says a push's missing channel on standard error with its terminal controls escaped", async () => {
+    device.setState('background');
+    // An OSC 52 clipboard write and a line erase, as a hostile sender would name its channel.
+    const named = 'x\u001b]52;c;cHduZWQ=\u0007\u001b[2K\nforged';
+    messaging.send(
+      call({
+        message: {
+          token: device.token,
+          notification: { body: 'B' },
+          android: { notification: { channel_id: named } },
+        },
+      }),
+    );
+    await nextTurn();
+    expect(notices[0]).toBe(
+      'quillet-desktop: Notification Channel requested (x\\u001b]52;c;cHduZWQ=\\u0007\\u001b[2K\\nforged) ' +
+        'has not been created by the app. Manifest configuration, or default, value will be used.\n',
+    );
+  });
 
   it("keeps the desktop's default channel the Android build's manifest default", async () => {
     const { readFile } = await import('node:fs/promises');
@@ -282,7 +301,6 @@ describe('DesktopMessaging', () => {
   });
 
   it('writes what the background handler throws to the log', async () => {
-    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     messaging.setBackgroundMessageHandler(async () => {
       throw new Error('boom');
     });
@@ -290,7 +308,10 @@ describe('DesktopMessaging', () => {
     messaging.send(push());
     await nextTurn();
     await nextTurn();
-    stderr.mockRestore();
     expect(received).toContain('Unhandled error: Error: boom');
+    // Its stack goes to standard error once, beside the one log line.
+    expect(notices.filter((text) => text.includes('boom'))).toEqual([
+      expect.stringMatching(/^quillet-desktop: unhandled error: Error: boom\n {4}at /),
+    ]);
   });
 });

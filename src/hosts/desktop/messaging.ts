@@ -172,8 +172,8 @@ export class DesktopMessaging implements Messaging {
       } else {
         const to =
           target.kind === 'topic' ? `topic "${target.topic}"` : `condition "${target.condition}"`;
-        process.stderr.write(
-          `quillet-desktop: message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it\n`,
+        this.log.notice(
+          `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
         );
       }
       return { status: 200, body: name(messageId) };
@@ -192,15 +192,15 @@ export class DesktopMessaging implements Messaging {
   private backgroundChannel(named: string | null): string {
     if (named !== null && named !== '') {
       if (this.device.channel(named) !== undefined) return named;
-      process.stderr.write(
-        `quillet-desktop: Notification Channel requested (${named}) has not been created by the app. Manifest configuration, or default, value will be used.\n`,
+      this.log.notice(
+        `Notification Channel requested (${named}) has not been created by the app. Manifest configuration, or default, value will be used.`,
       );
     }
     if (this.device.channel(DEFAULT_NOTIFICATION_CHANNEL_ID) !== undefined) {
       return DEFAULT_NOTIFICATION_CHANNEL_ID;
     }
-    process.stderr.write(
-      'quillet-desktop: Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.\n',
+    this.log.notice(
+      'Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.',
     );
     if (this.device.channel(FALLBACK_CHANNEL_ID) === undefined) {
       this.device.addChannel(FALLBACK_CHANNEL);

@@ -20,6 +20,8 @@ beforeEach(async () => {
   device.permission = 'granted';
   const log = new DesktopLog(device);
   log.sink = () => undefined;
+  // What the device would say on standard error (a missing channel, say) is not this test's.
+  log.stderr = () => undefined;
   notifications = new DesktopNotifications(device, log);
   await notifications.initialize({
     androidDefaultIcon: '@mipmap/ic_launcher',

@@ -107,6 +107,8 @@ beforeAll(async () => {
   device.permission = 'granted';
   const log = new DesktopLog(device);
   log.sink = () => undefined;
+  // What the device would say on standard error (a missing channel, say) is not this test's.
+  log.stderr = () => undefined;
   const messaging = new DesktopMessaging(device, log, 'quillet-desktop');
   server = createDeviceServer({
     device,
