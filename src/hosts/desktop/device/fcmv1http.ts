@@ -7,21 +7,18 @@ import { deviceClock } from './device';
 import type { SendReply } from './fcmv1';
 import type { DesktopMessaging } from '../messaging';
 import type { BodyBudget } from './requests';
-import { callerOf, decodeParams, errorBody, HttpError, pathOf, readBody } from './requests';
+import {
+  callerOf,
+  checkHost,
+  decodeParams,
+  errorBody,
+  HttpError,
+  pathOf,
+  readBody,
+} from './requests';
 
 /** The send endpoint's path; the project id is its first part. */
 export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
-
-/**
- * The real service's host name, which a backend's library puts in the Host header even when its
- * connection is pointed at this device (firebase-admin has no endpoint setting). No page can make
- * that name resolve to this machine, so it is as safe as the loopback names.
- */
-export const SERVICE_HOST = 'fcm.googleapis.com';
-
-export function isServiceHost(host: string | undefined): boolean {
-  return host === SERVICE_HOST || host === `${SERVICE_HOST}:443`;
-}
 
 /** Answers one send request, from its project id, credentials and body text. */
 export function answerSend(
@@ -59,7 +56,6 @@ export interface Http2Side {
   /** The bodies of unfinished requests on both protocols hold no more than the one cap. */
   readonly budget: BodyBudget;
   readonly siteOrigin: () => string;
-  readonly isOwnAuthority: (authority: string | undefined, port: number | undefined) => boolean;
 }
 
 /**
@@ -77,11 +73,8 @@ async function answerStream(
     const value = headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
-  const authority = one(constants.HTTP2_HEADER_AUTHORITY);
-  const port = stream.session?.socket?.localPort;
-  if (!side.isOwnAuthority(authority, port) && !isServiceHost(authority)) {
-    throw new HttpError(403, `Host ${authority ?? '(none)'} is not this device`);
-  }
+  // HTTP/2 carries the send endpoint alone: the service's name is as good as a loopback one.
+  checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, true);
   const send = SEND_PATH.exec(path);
   const caller = callerOf(headers, side.siteOrigin(), send !== null);
   if (caller === null) {

@@ -105,6 +105,34 @@ export function errorBody(pathname: string, status: number, message: string): un
   return { error: { code: status, message, status: SERVICE_STATUS[status] ?? 'INTERNAL' } };
 }
 
+/**
+ * The real service's host name, which a backend's library puts in the Host header even when its
+ * connection is pointed at this device (firebase-admin has no endpoint setting). No page can make
+ * that name resolve to this machine, so it is as safe as the loopback names.
+ */
+const SERVICE_HOST = 'fcm.googleapis.com';
+
+/** Whether a request's Host header names this device's port on a loopback name. */
+function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || port === undefined) return false;
+  return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
+}
+
+/**
+ * Refuses a request whose Host (or :authority) is not this device. A page on any host name that
+ * resolves to this machine could otherwise reach the device (DNS rebinding): only the loopback
+ * names of this very port are answered, and the service's own name on its send endpoint.
+ */
+export function checkHost(
+  host: string | undefined,
+  port: number | undefined,
+  isSendEndpoint: boolean,
+): void {
+  if (isLoopbackHost(host, port)) return;
+  if (isSendEndpoint && (host === SERVICE_HOST || host === `${SERVICE_HOST}:443`)) return;
+  throw new HttpError(403, `Host ${host ?? '(none)'} is not this device`);
+}
+
 /** The request's path, still percent-encoded; "" when the request target is no URL at all. */
 export function pathOf(target: string | undefined): string {
   try {

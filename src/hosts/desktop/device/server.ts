@@ -5,10 +5,11 @@ import { stripVTControlCharacters } from 'node:util';
 
 import type { Device, DeviceDialog } from './device';
 import { isPermissionState, isPromptAnswer } from './device';
-import { acceptHttp2, answerSend, isServiceHost, SEND_PATH } from './fcmv1http';
+import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
 import {
   BodyBudget,
   callerOf,
+  checkHost,
   decodeParams,
   errorBody,
   HttpError,
@@ -92,12 +93,6 @@ function dialogClosed(device: Device, dialog: DeviceDialog): Promise<void> {
     device.on('change', check);
     check();
   });
-}
-
-/** Whether a request's Host header names this device's port on a loopback name. */
-export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
-  if (host === undefined || port === undefined) return false;
-  return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host === `${name}:${port}`);
 }
 
 type Reply =
@@ -264,15 +259,7 @@ export function createDeviceServer(api: DeviceApi): Server {
     response: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    // A page on any host name that resolves to this machine could otherwise reach the device
-    // (DNS rebinding): only the loopback names of this very port are answered.
-    const host = request.headers.host;
-    if (
-      !isLoopbackHost(host, request.socket.localPort) &&
-      !(SEND_PATH.test(pathname) && isServiceHost(host))
-    ) {
-      throw new HttpError(403, `Host ${host ?? '(none)'} is not this device`);
-    }
+    checkHost(request.headers.host, request.socket.localPort, SEND_PATH.test(pathname));
     const candidates = routes.filter((route) => route.path.test(pathname));
 
     const caller = callerOf(
@@ -332,7 +319,6 @@ export function createDeviceServer(api: DeviceApi): Server {
     messaging,
     budget,
     siteOrigin: () => api.siteOrigin,
-    isOwnAuthority: isLoopbackHost,
   });
   return server;
 }
