@@ -402,7 +402,6 @@ export function parseCondition(text: string): { test: Condition; topics: string[
   const list = tokens.filter((token) => token.trim() !== '');
   const topics: string[] = [];
   let index = 0;
-  const peek = (): string | undefined => list[index];
   const take = (expected?: string): string | null => {
     const token = list[index];
     if (token === undefined || (expected !== undefined && token !== expected)) return null;
@@ -425,26 +424,21 @@ export function parseCondition(text: string): { test: Condition; topics: string[
     topics.push(topic);
     return (subscribed) => subscribed.has(topic);
   };
-  const and = (): Condition | null => {
-    let left = primary();
-    while (left !== null && peek() === '&&') {
-      take();
-      const right = primary();
-      const first: Condition = left;
-      left = right === null ? null : (subscribed) => first(subscribed) && right(subscribed);
-    }
-    return left;
-  };
-  const or = (): Condition | null => {
-    let left = and();
-    while (left !== null && peek() === '||') {
-      take();
-      const right = and();
-      const first: Condition = left;
-      left = right === null ? null : (subscribed) => first(subscribed) || right(subscribed);
-    }
-    return left;
-  };
+  /** Operands joined by one operator: all must hold (&&), or any one (||). */
+  const joined =
+    (operator: '&&' | '||', operand: () => Condition | null) => (): Condition | null => {
+      const parts: Condition[] = [];
+      do {
+        const part = operand();
+        if (part === null) return null;
+        parts.push(part);
+      } while (take(operator) !== null);
+      return operator === '&&'
+        ? (subscribed) => parts.every((part) => part(subscribed))
+        : (subscribed) => parts.some((part) => part(subscribed));
+    };
+  const and = joined('&&', primary);
+  const or = joined('||', and);
   const test = or();
   if (test === null || index !== list.length) return null;
   return { test, topics };
