@@ -311,31 +311,27 @@ function readField(type: FieldType, value: unknown, path: string): Value {
 function readMessage(schema: Schema, json: Record<string, unknown>, path: string): ReadMessage {
   const read: Record<string, Value> = {};
   const at = path === '' ? '' : ` at '${path}'`;
+  const payloadError = (problem: string) =>
+    new JsonPayloadError({
+      ...(path === '' ? {} : { field: path }),
+      description: `Invalid JSON payload received. ${problem}`,
+    });
   let target: string | null = null;
   for (const [key, value] of Object.entries(json)) {
     const protoName = Object.hasOwn(schema, key)
       ? key
       : Object.keys(schema).find((name) => lowerCamel(name) === key);
     if (protoName === undefined) {
-      throw new JsonPayloadError({
-        ...(path === '' ? {} : { field: path }),
-        description: `Invalid JSON payload received. Unknown name ${JSON.stringify(key)}${at}: Cannot find field.`,
-      });
+      throw payloadError(`Unknown name ${JSON.stringify(key)}${at}: Cannot find field.`);
     }
     // proto3 JSON: null is the field's default, as if it were absent.
     if (value === null) continue;
     if (Object.hasOwn(read, protoName)) {
-      throw new JsonPayloadError({
-        ...(path === '' ? {} : { field: path }),
-        description: `Invalid JSON payload received. Duplicate field ${JSON.stringify(protoName)}${at}.`,
-      });
+      throw payloadError(`Duplicate field ${JSON.stringify(protoName)}${at}.`);
     }
     if (schema === MESSAGE.fields && (TARGETS as readonly string[]).includes(protoName)) {
       if (target !== null) {
-        throw new JsonPayloadError({
-          field: path,
-          description: `Invalid JSON payload received. Oneof field 'target' is already set. Cannot set '${key}'`,
-        });
+        throw payloadError(`Oneof field 'target' is already set. Cannot set '${key}'`);
       }
       target = protoName;
     }
