@@ -1,6 +1,10 @@
-import { describe, expect, it } from '@jest/globals';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { hostResolverRules, isOffMachineAddress } from './chromium';
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+
+import { forbidWebRtcUdp, hostResolverRules, isOffMachineAddress } from './chromium';
 
 describe('hostResolverRules', () => {
   it('resolves nothing but loopback and the hosts named', () => {
@@ -28,5 +32,44 @@ describe('isOffMachineAddress', () => {
 
   it('keeps the resolver rules from letting one through', () => {
     expect(() => hostResolverRules(['10.0.2.2'])).toThrow(/10\.0\.2\.2/);
+  });
+});
+
+describe('forbidWebRtcUdp', () => {
+  let profile: string;
+  let file: string;
+  beforeEach(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'quillet-prefs-'));
+    file = join(profile, 'Default', 'Preferences');
+  });
+  afterEach(() => rm(profile, { recursive: true, force: true }));
+
+  it.each([
+    ['a fresh profile', null, { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    ['a damaged file', '{"cut', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    [
+      "a profile's other settings",
+      '{"a":1,"webrtc":{"ip_handling_policy":"default","multiple_routes_enabled":false}}',
+      {
+        a: 1,
+        webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false },
+      },
+    ],
+  ])('sets the policy over %s', async (_case, before, after) => {
+    if (before !== null) {
+      await mkdir(join(profile, 'Default'));
+      await writeFile(file, before);
+    }
+    await forbidWebRtcUdp(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(after);
+  });
+
+  it('leaves a file that has it as Chromium wrote it', async () => {
+    const written =
+      '{\n "b": [2],\n "webrtc": { "ip_handling_policy": "disable_non_proxied_udp" }\n}';
+    await mkdir(join(profile, 'Default'));
+    await writeFile(file, written);
+    await forbidWebRtcUdp(profile);
+    expect(await readFile(file, 'utf8')).toBe(written);
   });
 });

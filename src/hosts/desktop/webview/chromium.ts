@@ -139,27 +139,31 @@ export function chromiumLaunchOptions(options: ChromiumOptions): PersistentConte
   };
 }
 
+const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * WebRTC sends its UDP (STUN, TURN, peers) past the host resolver, to any IP address a page names.
  * Chromium takes the policy that forbids UDP without a proxy (there is none) from the profile's
- * preferences only, so it is written there before every launch; what else the file holds stays.
+ * preferences only, so it is written there before a launch that lacks it; what else the file holds
+ * stays. Chromium keeps it when it rewrites the file, so a profile that has run needs no write.
  */
 export async function forbidWebRtcUdp(profileDir: string): Promise<void> {
-  const file = join(profileDir, 'Default', 'Preferences');
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      prefs = parsed as Record<string, unknown>;
-    }
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // None yet (a fresh profile), or one Chromium would throw away itself.
   }
-  const webrtc = prefs.webrtc;
-  prefs.webrtc = {
-    ...(typeof webrtc === 'object' && webrtc !== null ? webrtc : {}),
-    ip_handling_policy: 'disable_non_proxied_udp',
-  };
-  await mkdir(join(profileDir, 'Default'), { recursive: true });
+  const webrtc = isRecord(prefs.webrtc) ? prefs.webrtc : {};
+  if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
+  prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
+  await mkdir(folder, { recursive: true });
   await writeFile(file, JSON.stringify(prefs));
 }
