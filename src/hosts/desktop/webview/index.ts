@@ -17,7 +17,7 @@ import { chromiumLaunchOptions, forbidWebRtcUdp } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
-import { PopupCatcher } from './popups';
+import { isBlankUrl, PopupCatcher } from './popups';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -231,7 +231,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       const view = await this.open(crashed.context, page);
       if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
       await this.applyBackground(view);
-      if (url !== '' && url !== 'about:blank') {
+      if (!isBlankUrl(url)) {
         await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
       }
       return view;

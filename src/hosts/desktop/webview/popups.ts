@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 /** How long a blank popup may wait for its opener to give it an address. */
 const POPUP_WAIT_MS = 5_000;
 
-function isBlankUrl(url: string): boolean {
+/** A page's address before it has been given one. */
+export function isBlankUrl(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
 
