@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import type { PushMessage } from '../../platform';
+import { channelSettings } from '../../utils/notificationsettings';
 import { Device } from './device/device';
 import { DesktopLog } from './log';
 import type { SendCall } from './messaging';
@@ -160,22 +161,6 @@ describe('DesktopMessaging', () => {
     expect(delivered).toMatchObject([{ data: { a: 'b' }, notification: null }]);
   });
 
-  const channel = (id: string) => ({
-    id,
-    name: 'high_importance_notification',
-    description: null,
-    groupId: null,
-    importance: 5 as const,
-    playSound: true,
-    sound: null,
-    enableVibration: true,
-    vibrationPattern: null,
-    enableLights: false,
-    ledColor: null,
-    showBadge: true,
-    creationMode: 'createIfNotExists' as const,
-  });
-
   // Android's messaging library: the push's channel if the app made it, else the manifest's
   // default channel (kr_channel) if the app made that, else its own fallback channel.
   it.each<[string, string[], string | undefined, string]>([
@@ -193,7 +178,7 @@ describe('DesktopMessaging', () => {
   ])(
     'posts a background push that %s on the channel Android picks',
     async (_c, made, named, shown) => {
-      for (const id of made) device.addChannel(channel(id));
+      for (const id of made) device.addChannel(channelSettings(id));
       device.setState('background');
       messaging.send(
         call({
