@@ -106,15 +106,21 @@ describe('MyApp', () => {
 });
 
 describe('MyApp mounted again in the same process', () => {
-  // A re-created Android Activity, or the desktop's settings page: the shell unmounts and mounts.
-  async function remountedWhileAsking(): Promise<FakePlatform> {
+  /** A shell mounted after start-up whose permission check found it denied: the request is asked. */
+  async function mountedWhileAsking() {
     const fake = new FakePlatform().install();
     await startUp(fake);
     const root = fake.root;
     if (root === null) throw new Error('no root');
-    const first = render(createElement(root));
+    const view = render(createElement(root));
     await fake.answer('permissions.checkNotifications', 'denied');
-    first.unmount();
+    return { fake, root, view };
+  }
+
+  // A re-created Android Activity, or the desktop's settings page: the shell unmounts and mounts.
+  async function remountedWhileAsking(): Promise<FakePlatform> {
+    const { fake, root, view } = await mountedWhileAsking();
+    view.unmount();
     render(createElement(root));
     await flush();
     return fake;
@@ -140,12 +146,7 @@ describe('MyApp mounted again in the same process', () => {
   });
 
   it('shows no dialog while no shell is mounted', async () => {
-    const fake = new FakePlatform().install();
-    await startUp(fake);
-    const root = fake.root;
-    if (root === null) throw new Error('no root');
-    const view = render(createElement(root));
-    await fake.answer('permissions.checkNotifications', 'denied');
+    const { fake, root, view } = await mountedWhileAsking();
     view.unmount();
     await fake.answer('permissions.requestNotifications', 'denied');
     render(createElement(root));
