@@ -66,6 +66,24 @@ export async function eventually<T>(
   }
 }
 
+/** The bin as a user starts it: headless, with no display to open a window on. */
+export function spawnBin(args: readonly string[]): ChildProcess {
+  return spawn(
+    process.execPath,
+    [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: '' },
+    },
+  );
+}
+
+/** The device API's address, once the host's standard error has announced it. */
+export function listeningOn(stderr: string): string | undefined {
+  return /device listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1];
+}
+
 const running = new Set<ChildProcess>();
 // A failed test may leave its host running: end it with the test's process, as a user would.
 process.once('exit', () => {
@@ -93,20 +111,16 @@ export class DeviceHost {
   }
 
   static async start(args: readonly string[]): Promise<DeviceHost> {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
-    );
+    const child = spawnBin(args);
     let stderr = '';
     const base = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No device port: ${stderr}`)), WAIT_MS);
       child.stderr?.on('data', (chunk: Buffer) => {
         stderr += chunk.toString();
-        const match = /device listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr);
-        if (match?.[1] !== undefined) {
+        const found = listeningOn(stderr);
+        if (found !== undefined) {
           clearTimeout(timer);
-          resolve(match[1]);
+          resolve(found);
         }
       });
       child.once('exit', (code) => reject(new Error(`Host ended (${code}): ${stderr}`)));

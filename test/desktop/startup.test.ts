@@ -4,7 +4,14 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  listeningOn,
+  removeStateDir,
+  spawnBin,
+  stateDir,
+} from './devicehost';
 
 const root = process.cwd();
 const UNREACHABLE = ['--site-origin', 'http://127.0.0.1:1', '--answer', 'granted'];
@@ -21,11 +28,7 @@ const folders: string[] = [];
 
 /** The bin as a user starts it, without the test fixture's reading of its output. */
 function run(args: readonly string[]): Run {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
-  );
+  const child = spawnBin(args);
   started.push(child);
   const result: Run = {
     child,
@@ -184,9 +187,9 @@ describe('readers that go away', () => {
     const dir = await folder();
     const host = run(['--state-dir', dir, ...UNREACHABLE]);
     const base = await eventually(() => {
-      const match = /device listening on (\S+)/.exec(host.stderr);
-      if (match?.[1] === undefined) throw new Error(host.stderr);
-      return match[1];
+      const found = listeningOn(host.stderr);
+      if (found === undefined) throw new Error(host.stderr);
+      return found;
     }, 'the device port');
     // Both pipes closed, as `2>&1 | head -1` leaves them: every later write fails with EPIPE.
     host.child.stdout?.destroy();
