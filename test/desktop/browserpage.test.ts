@@ -13,8 +13,7 @@ describe('the device API seen from web pages on real Chromium', () => {
   /** Runs the requests in the page; each is "answered" or "failed" as the page sees it. */
   async function fromPage(pageOrigin: string, requests: string[]): Promise<unknown> {
     const { host } = shared;
-    await host.evaluate(`location.href = ${JSON.stringify(`${pageOrigin}/landing`)}`);
-    await host.until((device) => device.url === `${pageOrigin}/landing`, 'the page');
+    await host.open(`${pageOrigin}/landing`, 'the page');
     return host.evaluate(`Promise.all([${requests.join(',')}].map((request) =>
       request.then(() => 'answered', () => 'failed')))`);
   }
@@ -50,8 +49,7 @@ describe('the device API seen from web pages on real Chromium', () => {
   it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
     const { host, origin } = shared;
     const other = origin.replace('127.0.0.1', 'localhost');
-    await host.evaluate(`location.href = ${JSON.stringify(`${other}/landing`)}`);
-    await host.until((device) => device.url === `${other}/landing`, 'the other origin');
+    await host.open(`${other}/landing`, 'the other origin');
     const linesBefore = host.lines.length;
     // window.open('') never navigates: the host's wait for it can only end in a timeout.
     await host.evaluate(`(() => {
@@ -97,8 +95,7 @@ describe('the device API seen from web pages on real Chromium', () => {
       await new Promise<void>((resolve) => udp.bind(0, address, resolve));
       const httpAt = `http://${address}:${(web.address() as AddressInfo).port}`;
       const udpPort = udp.address().port;
-      await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
-      await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+      await host.open(`${origin}/landing`, 'the landing page');
       const seen = (await host.evaluate(`(async () => {
           const load = await fetch(${JSON.stringify(`${httpAt}/fetch`)}, { mode: 'no-cors' })
             .then(() => 'answered', () => 'failed');

@@ -208,6 +208,12 @@ export class DeviceHost {
     return reply.result;
   }
 
+  /** Sends the page to the URL, as its own script would, and waits until the device shows it. */
+  async open(url: string, what: string): Promise<DeviceView> {
+    await this.evaluate(`location.href = ${JSON.stringify(url)}`);
+    return this.until((device) => device.url === url, what);
+  }
+
   /** A push through the send endpoint, as the web service's backend sends it. */
   send(message: Record<string, unknown>, project = 'quillet-desktop') {
     return this.request(

@@ -44,9 +44,8 @@ describe('start-up and the token hand-off on real Chromium', () => {
   /** Opens the landing page, which re-arms the hand-off, from whatever page the view is on. */
   async function openLanding(): Promise<void> {
     const rearmed = count(host, REARMED);
-    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+    await host.open(`${origin}/landing`, 'the landing page');
     await host.line(() => count(host, REARMED) > rearmed, 'the landing page re-arming');
-    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
   }
 
   /** Taps through to the dashboard and waits for the read-back that follows the hand-off. */
@@ -140,7 +139,7 @@ describe('start-up and the token hand-off on real Chromium', () => {
 
     // Refused for good this time, so nothing refreshes the token: what follows was kept.
     host = await DeviceHost.start(['--state-dir', dir, ...REFUSED_FOR_GOOD]);
-    await host.line((line) => /onPageFinished\] .*\/landing$/.test(line), 'the landing page');
+    await landingOrigin(host);
     expect((await host.device()).token).toBe(token);
     expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
       fcmToken: token,
