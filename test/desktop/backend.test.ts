@@ -3,7 +3,7 @@ import type { Message } from 'firebase-admin/messaging';
 
 import { adminMessaging, restClient, routeHttp2ToDevice } from './backendclients';
 import type { DeviceHost } from './devicehost';
-import { sharedDevice } from './devicehost';
+import { otherToken, sharedDevice } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -117,7 +117,7 @@ describe("a backend's own clients against the device", () => {
   it('answers sendEach and sendEachForMulticast over HTTP/2, one result per message', async () => {
     await host.post('/device/state', { state: 'foreground' });
     const from = host.lines.length;
-    const unknown = `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
+    const unknown = otherToken(token);
     const each = await admin.messaging.sendEach([
       { token, notification: { title: 'E', body: 'each 1' } },
       { token: unknown, notification: { title: 'E', body: 'each 2' } },

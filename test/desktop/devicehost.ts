@@ -308,6 +308,10 @@ export function sharedDevice(args: readonly string[]): SharedDevice {
   };
 }
 
+/** A token one character off the live one: never equal to it, whatever its last character. */
+export const otherToken = (live: string): string =>
+  `${live.slice(0, -1)}${live.endsWith('x') ? 'y' : 'x'}`;
+
 /** A fresh install whose permission prompt is refused for good: no token refresh replaces the stored one. */
 export const REFUSED_FOR_GOOD = [
   '--permission',

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 import {
   DeviceHost,
   landingOrigin,
+  otherToken,
   REFUSED_FOR_GOOD,
   sharedDevice,
   suiteStateDir,
@@ -14,8 +15,6 @@ import {
 jest.setTimeout(60_000);
 
 /** The lines a push or a fault writes, apart from the page's own comings and goings. */
-/** A token one character off the live one: never equal to it, whatever its last character. */
-const otherToken = (live: string) => `${live.slice(0, -1)}${live.endsWith('x') ? 'y' : 'x'}`;
 const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
 
 /** How the log shows a text with line breaks: on one line. */

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import type { DeviceHost } from './devicehost';
-import { sharedDevice } from './devicehost';
+import { otherToken, sharedDevice } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -81,7 +81,7 @@ describe('pushes through the send endpoint on real Chromium', () => {
       status: 400,
       body: { error: { code: 400, status: 'INVALID_ARGUMENT' } },
     });
-    expect(await host.send({ token: `${token.slice(0, -1)}x`, data: {} })).toMatchObject({
+    expect(await host.send({ token: otherToken(token), data: {} })).toMatchObject({
       status: 404,
       body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
     });
