@@ -17,8 +17,7 @@ jest.setTimeout(60_000);
 /** The lines a push or a fault writes, apart from the page's own comings and goings. */
 const isPushLine = (line: string) => /^(Foreground|Handling|Unhandled|\[MyApp)/.test(line);
 
-/** How the log shows a text with line breaks: on one line. */
-// The log's form of outside text: line breaks, and the separators some readers take for them, escaped.
+/** The log's form of outside text: line breaks, and the separators some readers take for them, escaped. */
 const oneLine = (text: string) =>
   text
     .replace(/\r/g, '\\r')
