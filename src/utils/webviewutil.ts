@@ -1,4 +1,4 @@
-import type { Log, PushMessage, ScriptResult, UrlChange, WebViewController } from '../platform';
+import type { PushMessage, UrlChange, WebViewController } from '../platform';
 import { platform, scriptString } from '../platform';
 import { appConfig } from '../config';
 import { isOnOrigin } from '../siteorigin';
@@ -38,10 +38,6 @@ export function getItemScript(siteOrigin: string): string {
   );
 }
 
-function describe(result: ScriptResult, log: Log): string {
-  return typeof result === 'string' ? tokenText(result, log) : String(result);
-}
-
 /** The URL-change handler: re-arms on a landing URL, hands the token over on a dashboard URL. */
 async function onUrlChange(controller: WebViewController, change: UrlChange): Promise<void> {
   const { log, permissions, preferences } = platform();
@@ -76,9 +72,7 @@ async function onUrlChange(controller: WebViewController, change: UrlChange): Pr
   }
   const result = await controller.runJavaScriptReturningResult(getItemScript(siteOrigin));
   if (typeof result !== 'string') {
-    throw new Error(
-      `The page's "${TOKEN_KEY}" item read back as ${describe(result, log)}, not as text`,
-    );
+    throw new Error(`The page's "${TOKEN_KEY}" item read back as ${String(result)}, not as text`);
   }
   log.debug(`localstorageFcmToken ${tokenText(result, log)}`);
 }
