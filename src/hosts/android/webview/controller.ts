@@ -38,6 +38,8 @@ export interface MountedView {
   inject(script: string): void;
 }
 
+type LoadSource = NonNullable<WebViewConfig['source']>;
+
 interface PendingResult {
   resolve(result: ScriptResult): void;
   reject(error: Error): void;
@@ -94,10 +96,14 @@ export class AndroidWebViewController implements WebViewController {
    */
   private startWhereThePageWas(): void {
     const source = this.config.source;
-    const url = this.pageUrl;
-    if (source === null || url === null || url === source.uri) return;
+    if (source !== null) this.config = { ...this.config, source: this.sourceAtPage(source) };
+  }
+
+  /** The requested source, or a plain request for where the page went from it since. */
+  private sourceAtPage(source: LoadSource): LoadSource {
+    const url = this.pageUrl ?? source.uri;
     // The request's headers were meant for the URL requested, not for where the page went.
-    this.config = { ...this.config, source: { uri: url, method: 'GET', headers: {} } };
+    return url === source.uri ? source : { uri: url, method: 'GET', headers: {} };
   }
 
   private failPending(error: Error): void {
@@ -258,16 +264,11 @@ export class AndroidWebViewController implements WebViewController {
     const view = this.view;
     const source = this.config.source;
     if (view === null || source === null) return;
-    const url = this.pageUrl ?? source.uri;
+    const reload = this.sourceAtPage(source);
     console.warn(
-      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} at ${url}; reloading it`,
+      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} at ${reload.uri}; reloading it`,
     );
-    this.config = {
-      ...this.config,
-      // The request's headers were meant for the URL requested, not for where the page went.
-      source: url === source.uri ? source : { uri: url, method: 'GET', headers: {} },
-      mount: this.config.mount + 1,
-    };
+    this.config = { ...this.config, source: reload, mount: this.config.mount + 1 };
     // Requests not yet applied wait for the new web view rather than reach the dead one.
     this.remounting = view.render(this.config);
   }
