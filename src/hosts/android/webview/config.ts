@@ -1,5 +1,3 @@
-/** The web view's settings as the controller has asked for them, in react-native-webview's terms. */
-
 /** What the controller has asked of its web view so far, as react-native-webview props take it. */
 export interface WebViewConfig {
   readonly builtInZoom: boolean;
