@@ -12,6 +12,7 @@ import type { WebViewConfig } from './config';
 import { INITIAL_CONFIG } from './config';
 import {
   afterResultScript,
+  assignScript,
   decodeResult,
   EXIT_FULLSCREEN_SCRIPT,
   freshNonce,
@@ -185,7 +186,7 @@ export class AndroidWebViewController implements WebViewController {
       // already; the page is then sent there by script, which loads it again as loadUrl would.
       const skipped = this.config.source?.uri === request.url || this.pageUrl === request.url;
       if (skipped && this.config.source !== null && this.config.javaScriptEnabled) {
-        view.inject(`location.assign(${JSON.stringify(request.url)}); true;`);
+        view.inject(assignScript(request.url));
         return undefined;
       }
       this.config = { ...this.config, source };

@@ -88,6 +88,11 @@ true;`;
 export const EXIT_FULLSCREEN_SCRIPT =
   'if (document.fullscreenElement) document.exitFullscreen(); true;';
 
+/** Sends the page to the URL, which loads it again where the page is on it already. */
+export function assignScript(url: string): string {
+  return `location.assign(${literal(url)}); true;`;
+}
+
 export interface PageMessage {
   readonly kind: string;
   readonly value?: unknown;
