@@ -66,34 +66,6 @@ describe('the notification mapping', () => {
     });
   });
 
-  it('passes what the table leaves open where it is set', () => {
-    const options = {
-      ...notificationOptions('ja_channel'),
-      smallIcon: '@drawable/bell',
-      playSound: false,
-      showProgress: true,
-      maxProgress: 10,
-      progress: 3,
-      groupKey: 'news',
-      fullScreenIntent: true,
-    };
-    expect(toNotifeeAndroid(options, '@mipmap/ic_launcher')).toMatchObject({
-      defaults: [AndroidDefaults.VIBRATE],
-      smallIcon: 'bell',
-      progress: { max: 10, current: 3, indeterminate: false },
-      groupId: 'news',
-      fullScreenAction: { id: 'default' },
-    });
-    expect(toNotifeeAndroid(options, '@mipmap/ic_launcher')).not.toHaveProperty('sound');
-    expect(
-      toNotifeeChannel({
-        ...channelSettings('ja_channel'),
-        ledColor: 0xff00ff00,
-        enableLights: true,
-      }),
-    ).toMatchObject({ lights: true, lightColor: '#FF00FF00' });
-  });
-
   it('refuses an audio usage notifee cannot set', () => {
     expect(() =>
       toNotifeeAndroid({ ...notificationOptions('en_channel'), audioAttributesUsage: 4 }, 'x'),
@@ -253,10 +225,11 @@ describe("what the host hands notifee, through notifee's own validators", () => 
       fullScreenIntent: true,
       colorized: true,
     };
-    expect(validateAndroidChannel(toNotifeeChannel(options.channel))).toMatchObject({
-      lights: true,
-      lightColor: '#FF00FF00',
-    });
+    // The mapping itself, too: the validator turns lights on where they are left out.
+    const channel = toNotifeeChannel(options.channel);
+    for (const handedOver of [channel, validateAndroidChannel(channel)]) {
+      expect(handedOver).toMatchObject({ lights: true, lightColor: '#FF00FF00' });
+    }
     const android = validateNotification(
       toNotifeeNotification(
         { id: 5, title: 't', body: 'b', android: options, payload: 'p' },
