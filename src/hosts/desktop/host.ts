@@ -15,7 +15,7 @@ import { JsonFilePreferences } from './preferences';
 import { createDeviceServer, listenOnLoopback } from './device/server';
 import { LOCAL_MESSAGING_PROJECT } from './settings';
 import { lockStateFolder, StateFolderInUseError } from './device/statelock';
-import { ignoreGoneReaders, writeStderr, writeStdout } from './device/stdio';
+import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './device/stdio';
 import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
 
 /** The exit code of a start on a state folder that another running device holds. */
@@ -24,7 +24,7 @@ export const EXIT_STATE_FOLDER_IN_USE = 3;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function fail(message: string, code: number): never {
-  writeStderr(`quillet-desktop: ${message}\n`);
+  sayOnStderr(message);
   process.exit(code);
 }
 
@@ -119,7 +119,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   };
   webview.onFault = ({ message, fatal }) => {
     if (stopping !== null) return;
-    writeStderr(`quillet-desktop: ${message}${fatal ? '; ending' : ''}\n`);
+    sayOnStderr(`${message}${fatal ? '; ending' : ''}`);
     if (fatal) void stop(1);
   };
   onSignal = () => void stop(0);
@@ -130,7 +130,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   const deviceServer = createDeviceServer(api);
   servers.push(deviceServer);
   const devicePort = await listenOnLoopback(deviceServer, options.port).catch((error: unknown) => {
-    writeStderr(`quillet-desktop: cannot listen on 127.0.0.1:${options.port}: ${String(error)}\n`);
+    sayOnStderr(`cannot listen on 127.0.0.1:${options.port}: ${String(error)}`);
     return stop(1).then(() => 0);
   });
   if (options.siteOrigin === null) {
@@ -153,7 +153,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     const reason = text.includes('ProcessSingleton')
       ? `its profile in ${options.stateDir} is in use: is another quillet-desktop running on this state folder?`
       : text;
-    writeStderr(`quillet-desktop: Chromium did not start: ${reason}\n`);
+    sayOnStderr(`Chromium did not start: ${reason}`);
     void stop(1);
   });
 
@@ -183,9 +183,9 @@ export async function runHost(args: readonly string[]): Promise<void> {
     answer: options.answer,
     onPrompt: () => {
       if (interactive) return;
-      writeStderr(
-        'quillet-desktop: the permission prompt is shown and waits for an answer: ' +
-          `POST /device/prompt {"answer": "granted"} (or start with --answer)\n`,
+      sayOnStderr(
+        'the permission prompt is shown and waits for an answer: ' +
+          `POST /device/prompt {"answer": "granted"} (or start with --answer)`,
       );
     },
     webview,
@@ -195,7 +195,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   }).catch((error: unknown) => {
     if (stopping !== null) return;
     log.unhandledError(error);
-    writeStderr('quillet-desktop: the app did not start\n');
+    sayOnStderr('the app did not start');
     void stop(1);
   });
 }

@@ -1,7 +1,7 @@
 import type { Log } from '../../platform';
 import type { Device } from './device/device';
 import { terminalSafe } from './device/terminaltext';
-import { writeStderr, writeStdout } from './device/stdio';
+import { noticeLine, writeStderr, writeStdout } from './device/stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
 export type LineSink = (line: string) => void;
@@ -57,7 +57,7 @@ export class DesktopLog implements Log {
       if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
         if (typeof error === 'object' && error !== null) this.detailed.add(error);
         this.stderr(
-          `quillet-desktop: unhandled error: ${detail.split('\n').map(terminalSafe).join('\n')}\n`,
+          noticeLine(`unhandled error: ${detail.split('\n').map(terminalSafe).join('\n')}`),
         );
       }
     } catch {
@@ -67,7 +67,7 @@ export class DesktopLog implements Log {
 
   /** A notice of the host's own, one line on standard error; the outside text in it made safe. */
   notice(text: string): void {
-    this.stderr(`quillet-desktop: ${terminalSafe(text)}\n`);
+    this.stderr(noticeLine(terminalSafe(text)));
   }
 
   private write(text: string): void {

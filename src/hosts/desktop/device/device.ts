@@ -5,7 +5,7 @@ import type { NotificationChannelSettings, PermissionState } from '../../../plat
 import { PERMISSION_STATES } from '../../../platform';
 import type { DamageReport } from './files';
 import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
-import { writeStderr } from './stdio';
+import { sayOnStderr } from './stdio';
 import { terminalSafe } from './terminaltext';
 
 export type AppState = 'foreground' | 'background';
@@ -261,9 +261,9 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     const index = this.shade.findIndex((entry) => entry.id === item.id);
     if (index >= 0) this.shade[index] = item;
     else if (this.shade.length >= SHADE_LIMIT) {
-      writeStderr(
-        `quillet-desktop: notification ${terminalSafe(item.id)} not shown: the app already has ` +
-          `${this.shade.length} notifications in the shade, the most Android keeps for an app\n`,
+      sayOnStderr(
+        `notification ${terminalSafe(item.id)} not shown: the app already has ` +
+          `${this.shade.length} notifications in the shade, the most Android keeps for an app`,
       );
       return false;
     } else this.shade.push(item);
@@ -355,7 +355,7 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.writes
       .run(() => writeFileAtomic(this.file, text))
       .catch((error: unknown) => {
-        writeStderr(`quillet-desktop: could not write ${this.file}: ${String(error)}\n`);
+        sayOnStderr(`could not write ${this.file}: ${String(error)}`);
       });
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeStderr } from './stdio';
+import { sayOnStderr } from './stdio';
 
 /**
  * Writes the file so that a crash leaves either the old or the new content: a temporary file
@@ -36,7 +36,7 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
 export type DamageReport = (message: string) => void;
 
 export const reportToStderr: DamageReport = (message) => {
-  writeStderr(`quillet-desktop: ${message}\n`);
+  sayOnStderr(message);
 };
 
 /**

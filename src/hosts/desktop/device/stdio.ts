@@ -34,6 +34,16 @@ export function writeStderr(text: string): void {
   writeFd(2, text);
 }
 
+/** One of the host's own notices, as a line of standard error. */
+export function noticeLine(message: string): string {
+  return `quillet-desktop: ${message}\n`;
+}
+
+/** Says one of the host's own notices on standard error. */
+export function sayOnStderr(message: string): void {
+  writeStderr(noticeLine(message));
+}
+
 /**
  * Writers that use the streams themselves (a library, the terminal UI) report a gone reader as an
  * "error" event; unheard, Node would raise it as an uncaught exception, whose report would fail
