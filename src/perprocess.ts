@@ -5,9 +5,9 @@ import { ShellContext } from './shellcontext';
 /**
  * What the app does once per process, and what that leaves behind. The shell may mount more than
  * once in a process: Android re-creates its Activity in the same process on a change of locale,
- * font scale or display density, and mounts the root component again; the desktop host unmounts
- * the app for its settings page. A second mount must not start a second permission flow, nor a
- * second controller with a second opened-app subscription (every later tap would be routed twice).
+ * font scale or display density, and mounts the root component again. A second mount must not
+ * start a second permission flow, nor a second controller with a second opened-app subscription
+ * (every later tap would be routed twice).
  */
 export class ProcessState {
   readonly shellContext = new ShellContext();

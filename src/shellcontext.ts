@@ -4,7 +4,7 @@ import type { AlertDialogSpec, UiContext } from './platform';
 
 /**
  * The shell's UI context, one per process: the shell may be mounted again (a re-created Android
- * Activity, the desktop's settings page) while a routine that holds the context still runs. It is
+ * Activity) while a routine that holds the context still runs. It is
  * "mounted" while any shell is, and the dialog it shows stays until closed, over whichever shell
  * is mounted now.
  */

@@ -6,8 +6,8 @@ export const IMPORTANCE_MAX: AndroidImportance = 5;
 
 /**
  * The launcher icon's Android resource, which every build of the app has: the small icon of
- * notifications that name none, those the system posts for pushes included. Kept as JSON so that
- * the build's own configuration, which loads no TypeScript beyond itself, reads the same name.
+ * notifications that name none, those the system posts for pushes included. Kept as JSON, which
+ * the build's configuration reads directly, so that both name the same resource.
  */
 export const LAUNCHER_ICON: string = launcherIcon.resource;
 
