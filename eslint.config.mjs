@@ -9,11 +9,13 @@ import tseslint from 'typescript-eslint';
 const depths = [0, 1, 2, 3];
 const up = (n) => '\\.\\./'.repeat(n);
 
-function zone(name, base, patterns, { ignores = [], tests = false } = {}) {
+// `only` names the files of a zone at the top of its base (a glob such as `{log,settings}`); such a
+// zone has no depths below.
+function zone(name, base, patterns, { ignores = [], tests = false, only = null } = {}) {
   const ext = tests ? 'test.{ts,tsx}' : '{ts,tsx,js,mjs}';
-  return depths.map((depth) => ({
+  return (only === null ? depths : [0]).map((depth) => ({
     name: `layering/${name}${tests ? '-tests' : ''}/${depth}`,
-    files: [`${base}/${'*/'.repeat(depth)}*.${ext}`],
+    files: [`${base}/${'*/'.repeat(depth)}${only ?? '*'}.${ext}`],
     ignores: tests ? ignores : [...ignores, '**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: patterns(depth) }] },
   }));
@@ -44,21 +46,96 @@ const platform = zone('platform', 'src/platform', (depth) => [
 
 // A host imports of the app only main and platform, and never another host. Its own tests may
 // also reach the app's settings and the fakes they check the host against.
+const otherHost = (depth) => ({
+  regex: `^${up(depth + 1)}(?!\\.\\./)`,
+  message: 'A host never imports another host.',
+});
+const appInternals = (depth) => ({
+  regex: `^${up(depth + 2)}(?!(main|platform)$)`,
+  message: 'A host imports of the app only main and platform.',
+});
+const hostRules = (depth) => [otherHost(depth), appInternals(depth)];
+
 function host(name) {
-  const otherHost = (depth) => ({
-    regex: `^${up(depth + 1)}(?!\\.\\./)`,
-    message: 'A host never imports another host.',
-  });
-  const appInternals = (depth) => ({
-    regex: `^${up(depth + 2)}(?!(main|platform)$)`,
-    message: 'A host imports of the app only main and platform.',
-  });
   const base = `src/hosts/${name}`;
   return [
-    ...zone(name, base, (depth) => [otherHost(depth), appInternals(depth)]),
+    ...zone(name, base, hostRules),
     ...zone(name, base, (depth) => [otherHost(depth)], { tests: true }),
   ];
 }
+
+// The desktop host's parts import each other one way only: each part names the parts it may
+// import (a folder, or a file at the top of the host), and an import of any other part fails.
+// A zone replaces the host's own rules for its files, so it carries them too.
+const DESKTOP = 'src/hosts/desktop';
+const BASE_FACILITIES = ['log', 'settings', 'locale', 'permissions'];
+const FACILITIES = [
+  ...BASE_FACILITIES,
+  'messaging',
+  'notifications',
+  'preferences',
+  'ui',
+  'webview',
+];
+
+function desktopPart(name, where, allowed) {
+  const folder = where.endsWith('/') ? where.slice(0, -1) : null;
+  const base = folder === null ? DESKTOP : `${DESKTOP}/${folder}`;
+  const text =
+    allowed.length === 0 ? 'nothing of the host' : `of the host only ${allowed.join(', ')}`;
+  const rule = (depth) => {
+    const below = depth + (folder === null ? 0 : 1);
+    const prefix = below === 0 ? '\\./' : up(below);
+    const names = allowed.length === 0 ? '' : `(${allowed.join('|')})(/|$)|`;
+    return [
+      ...hostRules(below),
+      {
+        regex: `^${prefix}(?!${names}\\.\\./)`,
+        message: `The desktop host's ${name} imports ${text}.`,
+      },
+    ];
+  };
+  return zone(`desktop-${name}`, base, rule, folder === null ? { only: where } : {});
+}
+
+const desktop = [
+  ...desktopPart('io', 'io/', []),
+  ...desktopPart('phone', 'phone/', ['io']),
+  ...desktopPart('service', 'service/', ['phone', 'io']),
+  ...desktopPart('base-facilities', `{${BASE_FACILITIES.join(',')}}`, ['phone', 'io']),
+  ...desktopPart('facilities', '{messaging,notifications,preferences,ui}', [
+    'service',
+    'phone',
+    'io',
+    ...BASE_FACILITIES,
+  ]),
+  ...desktopPart('webview', 'webview/', ['service', 'phone', 'io', ...BASE_FACILITIES]),
+  ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
+  ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
+  ...desktopPart('demo', 'demo/', []),
+  ...desktopPart('wiring', '{cli,platform}', [
+    'api',
+    'terminal',
+    'service',
+    'phone',
+    'io',
+    'demo',
+    ...FACILITIES,
+    'cli',
+    'platform',
+  ]),
+  ...desktopPart('entry', 'host', [
+    'api',
+    'terminal',
+    'service',
+    'phone',
+    'io',
+    'demo',
+    ...FACILITIES,
+    'cli',
+    'platform',
+  ]),
+];
 
 const typed = ['**/*.{ts,tsx}'];
 
@@ -105,6 +182,7 @@ export default tseslint.config(
   ...platform,
   ...host('android'),
   ...host('desktop'),
+  ...desktop,
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {

@@ -5,17 +5,17 @@ import type { Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { HostOptions } from './device/cli';
-import { parseCommandLine, USAGE, UsageError } from './device/cli';
+import type { HostOptions } from './cli';
+import { parseCommandLine, USAGE, UsageError } from './cli';
 import { createDemoServer } from './demo/demo';
-import { Device } from './device/device';
+import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
 import { JsonFilePreferences } from './preferences';
-import { createDeviceServer, listenOnLoopback } from './device/server';
+import { createDeviceServer, listenOnLoopback } from './api/server';
 import { LOCAL_MESSAGING_PROJECT } from './settings';
-import { lockStateFolder, StateFolderInUseError } from './device/statelock';
-import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './device/stdio';
+import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
+import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './io/stdio';
 import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
 
 /** The exit code of a start on a state folder that another running device holds. */
@@ -165,7 +165,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   let terminal = null;
   if (interactive) {
     // ink and its layout engine take a while to load: only a terminal needs them.
-    const { createInkUi } = await import('./device/inkui');
+    const { createInkUi } = await import('./terminal/inkui');
     if (stopping !== null) return;
     const ink = createInkUi(device, () => void stop(0));
     log.sink = ink.sink;

@@ -1,7 +1,7 @@
 import type { Log } from '../../platform';
-import type { Device } from './device/device';
-import { terminalSafe } from './device/terminaltext';
-import { noticeLine, writeStderr, writeStdout } from './device/stdio';
+import type { Device } from './phone/device';
+import { terminalSafe } from './io/terminaltext';
+import { noticeLine, writeStderr, writeStdout } from './io/stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
 export type LineSink = (line: string) => void;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import type { PushMessage } from '../../platform';
 import { channelSettings } from '../../utils/notificationsettings';
-import { Device } from './device/device';
+import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import type { SendCall } from './messaging';
 import { DesktopMessaging, FALLBACK_CHANNEL_ID } from './messaging';

@@ -11,9 +11,9 @@ import type {
   PushMessage,
 } from '../../platform';
 import { differingOptions } from '../../platform';
-import type { Device } from './device/device';
-import type { AndroidDelivery, SendReply } from './device/fcmv1';
-import { checkAuthorization, fcmError, readSendRequest } from './device/fcmv1';
+import type { Device } from './phone/device';
+import type { AndroidDelivery, SendReply } from './service/fcmv1';
+import { checkAuthorization, fcmError, readSendRequest } from './service/fcmv1';
 import type { DesktopLog } from './log';
 import { allowsNotifications } from './permissions';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from './settings';

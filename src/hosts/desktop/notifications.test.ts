@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import type { NotificationRequest } from '../../platform';
 import { notificationOptions } from '../../utils/notificationsettings';
-import { Device } from './device/device';
+import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import { DesktopNotifications } from './notifications';
 

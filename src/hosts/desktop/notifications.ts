@@ -4,7 +4,7 @@ import type {
   NotificationChannelSettings,
   NotificationRequest,
 } from '../../platform';
-import type { Device } from './device/device';
+import type { Device } from './phone/device';
 import type { DesktopLog } from './log';
 import { allowsNotifications } from './permissions';
 

@@ -1,6 +1,6 @@
 import type { Permissions, PermissionState } from '../../platform';
-import type { Device, DevicePrompt, PromptAnswer } from './device/device';
-import { PROMPT_ANSWERS } from './device/device';
+import type { Device, DevicePrompt, PromptAnswer } from './phone/device';
+import { PROMPT_ANSWERS } from './phone/device';
 
 /** Whether the state lets the app post notifications. */
 export function allowsNotifications(state: PermissionState | null): boolean {

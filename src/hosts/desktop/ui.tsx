@@ -8,8 +8,8 @@ import type {
   UiToolkit,
   WebViewSurfaceProps,
 } from '../../platform';
-import type { Device, DeviceDialog } from './device/device';
-import { terminalSafe } from './device/terminaltext';
+import type { Device, DeviceDialog } from './phone/device';
+import { terminalSafe } from './io/terminaltext';
 
 /** The layout props the device's views use: a subset of ink's. */
 export interface BoxProps {

@@ -10,7 +10,7 @@ import type {
   WebViewPlatform,
 } from '../../../platform';
 import { argbChannels } from '../../../platform';
-import type { Device } from '../device/device';
+import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
 import { chromiumLaunchOptions, forbidWebRtcUdp } from './chromium';

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 // Jest runs from the repository's root.
-const STDIO = pathToFileURL(resolve('src/hosts/desktop/device/stdio.ts')).href;
+const STDIO = pathToFileURL(resolve('src/hosts/desktop/io/stdio.ts')).href;
 // Many short lines, then one longer than a pipe holds, which a write can take only a part of.
 const TEXTS = [
   ...Array.from({ length: 2000 }, (_, i) => `line ${i} ${'x'.repeat(60)}\n`),

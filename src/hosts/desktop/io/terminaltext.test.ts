@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from '@jest/globals';
 
-import { Device } from './device';
+import { Device } from '../phone/device';
 import { DesktopLog } from '../log';
 import { terminalSafe } from './terminaltext';
 

@@ -2,13 +2,13 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { PermissionState } from '../../../platform';
-import { PERMISSION_STATES } from '../../../platform';
-import type { PromptAnswer } from './device';
-import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './device';
-import { localeFromEnvironment } from '../locale';
-import { isOffMachineAddress } from '../webview/chromium';
-import { originProblem } from '../../../main';
+import type { PermissionState } from '../../platform';
+import { PERMISSION_STATES } from '../../platform';
+import type { PromptAnswer } from './phone/device';
+import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
+import { localeFromEnvironment } from './locale';
+import { isOffMachineAddress } from './webview/chromium';
+import { originProblem } from '../../main';
 
 export interface HostOptions {
   /** null: the bundled demo site. */

@@ -3,9 +3,9 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput } from 'ink';
 
-import type { Device, PromptAnswer } from './device';
+import type { Device, PromptAnswer } from '../phone/device';
 import type { LineSink } from '../log';
-import { terminalSafe } from './terminaltext';
+import { terminalSafe } from '../io/terminaltext';
 import type { Primitives, RenderRoot } from '../ui';
 import { useDevice } from '../ui';
 

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
 import { PERMISSION_STATES } from '../../../platform';
-import type { DamageReport } from './files';
-import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './files';
-import { sayOnStderr } from './stdio';
-import { terminalSafe } from './terminaltext';
+import type { DamageReport } from '../io/files';
+import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from '../io/files';
+import { sayOnStderr } from '../io/stdio';
+import { terminalSafe } from '../io/terminaltext';
 
 export type AppState = 'foreground' | 'background';
 

@@ -8,7 +8,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import { Text } from 'ink';
 
-import { Device } from './device';
+import { Device } from '../phone/device';
 import type { InkUi } from './inkui';
 import { createInkUi } from './inkui';
 

@@ -3,8 +3,8 @@ import type { Http2Session, IncomingHttpHeaders, ServerHttp2Stream } from 'node:
 import { constants, createServer as createHttp2Server } from 'node:http2';
 import type { Socket } from 'node:net';
 
-import { deviceClock } from './device';
-import type { SendReply } from './fcmv1';
+import { deviceClock } from '../phone/device';
+import type { SendReply } from '../service/fcmv1';
 import type { DesktopMessaging } from '../messaging';
 import type { BodyBudget } from './requests';
 import {

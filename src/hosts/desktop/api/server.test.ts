@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { Device } from './device';
+import { Device } from '../phone/device';
 import { DesktopLog } from '../log';
 import { DesktopMessaging } from '../messaging';
 import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';

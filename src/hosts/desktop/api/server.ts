@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
-import type { Device, DeviceDialog } from './device';
-import { isPermissionState, isPromptAnswer } from './device';
+import type { Device, DeviceDialog } from '../phone/device';
+import { isPermissionState, isPromptAnswer } from '../phone/device';
 import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
 import {
   BodyBudget,
