@@ -3,7 +3,7 @@ import type { Message } from 'firebase-admin/messaging';
 
 import { adminMessaging, restClient, routeHttp2ToDevice } from './backendclients';
 import type { DeviceHost } from './devicehost';
-import { otherToken, sharedDevice } from './devicehost';
+import { eventually, otherToken, sharedDevice } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -185,7 +185,7 @@ describe("a backend's own clients against the device", () => {
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'an unknown token',
-      () => admin.messaging.send({ token: 'abc:APA91bUnknown' }),
+      () => admin.messaging.send({ token: otherToken(token) }),
       'messaging/registration-token-not-registered',
     ],
     [
@@ -217,6 +217,122 @@ describe("a backend's own clients against the device", () => {
     ],
   ])('refuses %s with the error firebase-admin maps it to', async (_c, send, code) => {
     await expect(send()).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ['the text null', () => 'null'],
+    ['a token cut short', () => token.slice(0, -3)],
+    ['a token with characters added', () => `${token}AAA`],
+    ['a token of another shape', () => 'abc:APA91bUnknown'],
+  ])(
+    'answers %s as the service does: 400, not a valid FCM registration token',
+    async (_c, text) => {
+      const message = 'The registration token is not a valid FCM registration token';
+      await expect(admin.messaging.send({ token: text() })).rejects.toMatchObject({
+        code: 'messaging/invalid-argument',
+        message,
+      });
+      const reply = await restClient(host.base)
+        .projects.messages.send({
+          parent: 'projects/quillet-desktop',
+          requestBody: { message: { token: text() } },
+        })
+        .catch((error: GaxiosLike) => error.response);
+      expect(reply).toMatchObject({
+        status: 400,
+        data: {
+          error: {
+            code: 400,
+            status: 'INVALID_ARGUMENT',
+            message,
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                errorCode: 'INVALID_ARGUMENT',
+              },
+            ],
+          },
+        },
+      });
+    },
+  );
+
+  it('answers a send in a project the caller cannot use with 403 and no FCM error code', async () => {
+    const reply = await restClient(host.base)
+      .projects.messages.send({
+        parent: 'projects/another-project',
+        requestBody: { message: { topic: 'news' } },
+      })
+      .catch((error: GaxiosLike) => error.response);
+    expect(reply).toMatchObject({
+      status: 403,
+      data: { error: { code: 403, status: 'PERMISSION_DENIED', details: [] } },
+    });
+  });
+
+  it('subscribes the token to topics through firebase-admin and delivers what they match', async () => {
+    await host.post('/device/state', { state: 'foreground' });
+    const unknown = otherToken(token);
+    const added = await admin.messaging.subscribeToTopic([token, unknown, 'null'], 'news');
+    expect(added.successCount).toBe(1);
+    expect(added.errors.map(({ index, error }) => [index, error.code])).toEqual([
+      [1, 'messaging/registration-token-not-registered'],
+      [2, 'messaging/invalid-registration-token'],
+    ]);
+    await admin.messaging.subscribeToTopic(token, '/topics/sports');
+    expect((await host.device()) as unknown).toMatchObject({ topics: ['news', 'sports'] });
+    const from = host.lines.length;
+    await admin.messaging.send({ topic: 'news', notification: { title: 'T', body: 'topic news' } });
+    await admin.messaging.send({
+      condition: "'sports' in topics && !('weather' in topics)",
+      notification: { title: 'T', body: 'condition sports' },
+    });
+    await admin.messaging.send({ topic: 'weather', notification: { title: 'T', body: 'weather' } });
+    const removed = await admin.messaging.unsubscribeFromTopic(token, 'news');
+    expect(removed).toMatchObject({ successCount: 1, failureCount: 0 });
+    await admin.messaging.send({ topic: 'news', notification: { title: 'T', body: 'news again' } });
+    expect(await pushLinesUntilMarker(from, 'topics')).toEqual([
+      'Foreground 메시지 수신: topic news',
+      'Foreground 메시지 수신: condition sports',
+      `Foreground 메시지 수신: marker ${markers} after topics`,
+    ]);
+    await admin.messaging.unsubscribeFromTopic(token, 'sports');
+    expect((await host.device()) as unknown).toMatchObject({ topics: [] });
+  });
+
+  it("rides out armed 503s with firebase-admin's own retry, honouring Retry-After", async () => {
+    await host.post('/device/faults', { status: 503, sends: 2, retryAfter: 1 });
+    const started = Date.now();
+    const name = await admin.messaging.send({ token, data: { after: 'two 503s' } });
+    expect(name).toMatch(/^projects\/quillet-desktop\/messages\//);
+    // Two waits of the one second each answer asked for.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    expect((await host.device()) as unknown).toMatchObject({ faults: [] });
+  });
+
+  it.each([
+    [429, 'messaging/message-rate-exceeded'],
+    [500, 'messaging/internal-error'],
+  ])('reports an armed %i at once, as firebase-admin does', async (status, code) => {
+    await host.post('/device/faults', { status, sends: 1, retryAfter: 30 });
+    await expect(admin.messaging.send({ token, data: { a: 'b' } })).rejects.toMatchObject({ code });
+    expect(await admin.messaging.send({ token, data: { a: 'b' } })).toMatch(/messages/);
+  });
+
+  it('rotates the token: the app reads the new one at its next refresh, the old one is gone', async () => {
+    const rotated = ((await host.post('/device/token/rotate', {})) as { token: string }).token;
+    expect(rotated).not.toBe(token);
+    await expect(admin.messaging.send({ token, data: { a: 'b' } })).rejects.toMatchObject({
+      code: 'messaging/registration-token-not-registered',
+    });
+    expect(await admin.messaging.send({ token: rotated, data: { a: 'b' } })).toMatch(/messages/);
+    const { origin } = shared;
+    await host.open(`${origin}/landing`, 'the landing page');
+    await host.open(`${origin}/dashboard`, 'the dashboard');
+    await eventually(async () => {
+      expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(rotated);
+    }, 'the new token in the page');
+    token = rotated;
   });
 
   it.each<[string, Record<string, unknown>, boolean, number, unknown]>([

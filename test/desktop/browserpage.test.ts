@@ -38,11 +38,22 @@ describe('the device API seen from web pages on real Chromium', () => {
       noCors(`${device}/device/state`, post),
       noCors(`${device}/device/nothing`),
       image(`${device}/device/screenshot`),
+      noCors(`${device}/device/token/rotate`, `, method: 'POST'`),
+      noCors(`${device}/device/faults`, `, method: 'POST', body: '{"status": 503}'`),
+      noCors(
+        `${device}/iid/v1:batchAdd`,
+        `, method: 'POST', body: ${JSON.stringify(JSON.stringify({ to: '/topics/page', registration_tokens: [shared.token] }))}`,
+      ),
       noCors(`${device}/v1/projects/quillet-desktop/messages:send`, `, method: 'POST', body: '{}'`),
     ]);
     // The send endpoint answers the site's own page only.
-    expect(results).toEqual([...Array<string>(6).fill('failed'), send]);
-    expect((await host.device()).state).toBe('foreground');
+    expect(results).toEqual([...Array<string>(9).fill('failed'), send]);
+    expect(await host.device()).toMatchObject({
+      state: 'foreground',
+      token: shared.token,
+      topics: [],
+      faults: [],
+    });
     await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
   });
 

@@ -10,6 +10,7 @@ import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import type { SendCall } from './messaging';
 import { DesktopMessaging, FALLBACK_CHANNEL_ID } from './messaging';
+import { newRegistrationToken } from './service/registrationtoken';
 
 describe('DesktopMessaging', () => {
   let dir: string;
@@ -39,6 +40,14 @@ describe('DesktopMessaging', () => {
     authorization,
     bodyText: JSON.stringify(body),
   });
+  const token = () => device.token ?? '';
+  const FIREBASE = {
+    apiKey: 'k',
+    appId: 'a',
+    messagingSenderId: 's',
+    projectId: 'quillet-desktop',
+    storageBucket: 'b',
+  };
   const push = (data: Record<string, string> = {}) =>
     call({ message: { token: device.token, notification: { title: 'T', body: 'B' }, data } });
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -67,11 +76,26 @@ describe('DesktopMessaging', () => {
     ],
     [
       'an unknown token',
-      () => call({ message: { token: 'other:APA91b' } }),
+      () => call({ message: { token: newRegistrationToken() } }),
       404,
       'NOT_FOUND',
       'UNREGISTERED',
     ],
+    ...(
+      [
+        ['the text null', () => 'null'],
+        ['a token cut short', () => token().slice(0, -1)],
+        ['a token with a character added', () => `${token()}x`],
+        ['a token with a quote added', () => `"${token()}"`],
+        ['a token of another shape', () => 'other:APA91b'],
+      ] as const
+    ).map(([what, text]): [string, () => SendCall, number, string, string | null] => [
+      what,
+      () => call({ message: { token: text() } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+    ]),
     [
       "the device's token in another project",
       () => ({ ...push(), projectId: 'other-project' }),
@@ -84,7 +108,8 @@ describe('DesktopMessaging', () => {
       () => call({ message: { topic: 'news' } }, 'other-project'),
       403,
       'PERMISSION_DENIED',
-      'PERMISSION_DENIED',
+      // The service's own permission check: the FCM error codes have no PERMISSION_DENIED.
+      null,
     ],
   ])(
     "answers %s in the service's shape and delivers nothing",
@@ -153,7 +178,7 @@ describe('DesktopMessaging', () => {
   it('delivers a topic message to a subscribed device', async () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
-    messaging.topics.add('news');
+    device.subscribe('news');
     messaging.send(
       call({ message: { condition: "'news' in topics && !('x' in topics)", data: { a: 'b' } } }),
     );
@@ -298,5 +323,45 @@ describe('DesktopMessaging', () => {
     expect(notices.filter((text) => text.includes('boom'))).toEqual([
       expect.stringMatching(/^quillet-desktop: unhandled error: Error: boom\n {4}at /),
     ]);
+  });
+
+  it('answers armed faults before it reads the message, then sends again', async () => {
+    const delivered: PushMessage[] = [];
+    messaging.onMessage((message) => delivered.push(message));
+    messaging.faults.arm({ status: 503, sends: 2, share: 1, retryAfter: 1 });
+    messaging.faults.arm({ status: 429, sends: 1, share: 1, retryAfter: null });
+    const replies = [push(), call({ message: {} }), push(), push()].map((request) =>
+      messaging.send(request),
+    );
+    await nextTurn();
+    expect(replies.map((reply) => reply.status)).toEqual([503, 503, 429, 200]);
+    expect(replies[0]).toMatchObject({
+      body: {
+        error: {
+          code: 503,
+          status: 'UNAVAILABLE',
+          details: [{ '@type': expect.stringMatching(/FcmError$/), errorCode: 'UNAVAILABLE' }],
+        },
+      },
+      headers: { 'retry-after': '1' },
+    });
+    expect(replies[2]).toMatchObject({
+      body: { error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } },
+      headers: {},
+    });
+    expect(delivered).toHaveLength(1);
+    expect(messaging.faults.list).toEqual([]);
+  });
+
+  it('rotates the token within the app instance: the old one is unknown, the topics stay', async () => {
+    const old = token();
+    device.subscribe('news');
+    const rotated = messaging.rotateToken();
+    expect(rotated).not.toBe(old);
+    expect(rotated.split(':')[0]).toBe(old.split(':')[0]);
+    expect(await messaging.initializeApp(FIREBASE).then(() => messaging.getToken())).toBe(rotated);
+    expect(messaging.send(call({ message: { token: old } })).status).toBe(404);
+    expect(messaging.send(call({ message: { token: rotated } })).status).toBe(200);
+    expect([...device.topics]).toEqual(['news']);
   });
 });

@@ -12,8 +12,11 @@ import type {
 } from '../../platform';
 import { differingOptions } from '../../platform';
 import type { Device } from './phone/device';
+import type { FaultReply } from './service/faults';
+import { FaultPlan } from './service/faults';
 import type { AndroidDelivery, SendReply } from './service/fcmv1';
-import { checkAuthorization, fcmError, readSendRequest } from './service/fcmv1';
+import { checkAuthorization, fcmError, readSendRequest, serviceError } from './service/fcmv1';
+import { newRegistrationToken } from './service/registrationtoken';
 import type { DesktopLog } from './log';
 import { allowsNotifications } from './permissions';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from './settings';
@@ -44,13 +47,6 @@ export interface SendCall {
   readonly projectId: string;
   readonly authorization: string | undefined;
   readonly bodyText: string;
-}
-
-/** A random token shaped like a real registration token: an instance id, ":APA91b", a secret. */
-export function newRegistrationToken(): string {
-  const instance = randomBytes(16).toString('base64url').slice(0, 22);
-  const secret = randomBytes(101).toString('base64url').slice(0, 134);
-  return `${instance}:APA91b${secret}`;
 }
 
 /** A message id in the service's form, such as "0:1700000000000000%31bd1c9631bd1c96". */
@@ -133,17 +129,30 @@ export class DesktopMessaging implements Messaging {
     this.openedListeners.push(listener);
   }
 
-  /** The topics this installation is subscribed to: none, since the app subscribes to none. */
-  readonly topics = new Set<string>();
+  /** Faults armed for the next sends, as a backend's tests ask for them. */
+  readonly faults = new FaultPlan();
+
+  /**
+   * The messaging library refreshes the token: a new one for the same app instance (its topics
+   * stay), which the app gets at its next getToken; the old one is unknown to the service from now.
+   */
+  rotateToken(): string {
+    const token = newRegistrationToken(this.device.token);
+    this.device.token = token;
+    return token;
+  }
 
   /**
    * The send endpoint, checked in the service's order: credentials, the body, the project, the
    * message, then its target. A dry run ends after the checks; a push is delivered right after
    * the reply has been written, as a real push arrives after its send request returned.
    */
-  send(call: SendCall): SendReply {
+  send(call: SendCall): SendReply | FaultReply {
     const unauthenticated = checkAuthorization(call.authorization);
     if (unauthenticated !== null) return unauthenticated;
+    // The service's load shedding comes before it reads the request.
+    const fault = this.faults.take();
+    if (fault !== null) return fault;
     const parsed = readSendRequest(call.bodyText);
     if ('status' in parsed) return parsed;
     const { target } = parsed;
@@ -152,9 +161,8 @@ export class DesktopMessaging implements Messaging {
       // other target the caller may not send in that project.
       return target.kind === 'token' && target.token === this.token
         ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
-        : fcmError(
+        : serviceError(
             403,
-            'PERMISSION_DENIED',
             'PERMISSION_DENIED',
             `Permission 'cloudmessaging.messages.create' denied on resource 'projects/${call.projectId}' (or it may not exist).`,
           );
@@ -167,7 +175,7 @@ export class DesktopMessaging implements Messaging {
 
     if (target.kind !== 'token') {
       const messageId = newTopicMessageId();
-      if (parsed.matches(this.topics)) {
+      if (parsed.matches(this.device.topics)) {
         queueMicrotask(() => this.deliver(messageId, parsed.delivery));
       } else {
         const to =

@@ -15,6 +15,7 @@ import {
   HttpError,
   pathOf,
   readBody,
+  SEND_HOST,
 } from './requests';
 
 /** The send endpoint's path; the project id is its first part. */
@@ -27,9 +28,10 @@ export function answerSend(
   authorization: string | undefined,
   bodyText: string,
 ): SendReply & { readonly headers: Readonly<Record<string, string>> } {
-  const result = messaging.send({ projectId, authorization, bodyText });
+  const { status, body, ...rest } = messaging.send({ projectId, authorization, bodyText });
+  const headers = 'headers' in rest ? rest.headers : {};
   // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
-  return { ...result, headers: { 'x-quillet-accepted-at': String(deviceClock()) } };
+  return { status, body, headers: { ...headers, 'x-quillet-accepted-at': String(deviceClock()) } };
 }
 
 const HTTP2_PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
@@ -74,7 +76,7 @@ async function answerStream(
     return Array.isArray(value) ? value[0] : value;
   };
   // HTTP/2 carries the send endpoint alone: the service's name is as good as a loopback one.
-  checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, true);
+  checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, SEND_HOST);
   const send = SEND_PATH.exec(path);
   const caller = callerOf(headers, side.siteOrigin(), send !== null);
   if (caller === null) {

@@ -106,11 +106,13 @@ export function errorBody(pathname: string, status: number, message: string): un
 }
 
 /**
- * The real service's host name, which a backend's library puts in the Host header even when its
- * connection is pointed at this device (firebase-admin has no endpoint setting). No page can make
- * that name resolve to this machine, so it is as safe as the loopback names.
+ * The real services' host names, which a backend's library puts in the Host header even when its
+ * connection is pointed at this device (firebase-admin has no endpoint setting): the messaging
+ * service's for sends, the instance-ID service's for topic management. No page can make those
+ * names resolve to this machine, so they are as safe as the loopback names.
  */
-const SERVICE_HOST = 'fcm.googleapis.com';
+export const SEND_HOST = 'fcm.googleapis.com';
+export const TOPICS_HOST = 'iid.googleapis.com';
 
 /** Whether a request's Host header names this device's port on a loopback name. */
 function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
@@ -121,15 +123,15 @@ function isLoopbackHost(host: string | undefined, port: number | undefined): boo
 /**
  * Refuses a request whose Host (or :authority) is not this device. A page on any host name that
  * resolves to this machine could otherwise reach the device (DNS rebinding): only the loopback
- * names of this very port are answered, and the service's own name on its send endpoint.
+ * names of this very port are answered, and on a service's endpoint that service's own name.
  */
 export function checkHost(
   host: string | undefined,
   port: number | undefined,
-  isSendEndpoint: boolean,
+  serviceHost: string | null,
 ): void {
   if (isLoopbackHost(host, port)) return;
-  if (isSendEndpoint && (host === SERVICE_HOST || host === `${SERVICE_HOST}:443`)) return;
+  if (serviceHost !== null && (host === serviceHost || host === `${serviceHost}:443`)) return;
   throw new HttpError(403, `Host ${host ?? '(none)'} is not this device`);
 }
 

@@ -216,6 +216,82 @@ describe('requests from web pages', () => {
   });
 });
 
+describe("the device's token, topic and fault routes", () => {
+  const TOPICS = '/iid/v1:batchAdd';
+  const routes: [string, () => string][] = [
+    [TOPICS, () => JSON.stringify({ to: '/topics/news', registration_tokens: [device.token] })],
+    ['/iid/v1:batchRemove', () => JSON.stringify({ to: '/topics/a', registration_tokens: [] })],
+    ['/device/faults', () => JSON.stringify({ status: 503, sends: 1 })],
+    ['/device/faults/clear', () => '{}'],
+    ['/device/token/rotate', () => '{}'],
+  ];
+  const marks = [
+    { origin: SITE, 'sec-fetch-site': 'same-site' },
+    { origin: 'http://evil.test' },
+    { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'empty' },
+    { referer: `${SITE}/dashboard` },
+  ];
+  it.each(routes)('%s answers no web page and changes nothing', async (path, body) => {
+    const token = device.token;
+    for (const mark of marks) {
+      expect(
+        await call('POST', path, { ...json, authorization: 'Bearer x', ...mark }, body()),
+      ).toBeNull();
+    }
+    expect(device.token).toBe(token);
+    expect([...device.topics]).toEqual([]);
+    expect((await call('GET', '/device'))?.body).toMatchObject({ faults: [], topics: [] });
+  });
+
+  it.each([
+    ['the instance-ID service', TOPICS, 'iid.googleapis.com', 200],
+    ['the messaging service', TOPICS, 'fcm.googleapis.com', 403],
+    ['the instance-ID service', '/device/token/rotate', 'iid.googleapis.com', 403],
+    ['the instance-ID service', SEND, 'iid.googleapis.com', 403],
+  ])('a Host naming %s on %s answers %i', async (_what, path, host, status) => {
+    const body =
+      path === SEND
+        ? sendBody()
+        : JSON.stringify({ to: '/topics/t', registration_tokens: ['null'] });
+    const answer = await call('POST', path, { ...json, host, authorization: 'Bearer x' }, body);
+    expect(answer?.status).toBe(status);
+  });
+
+  it('subscribes the device to a topic, arms a fault and rotates the token, as GET /device shows', async () => {
+    const before = device.token;
+    const bearer = { ...json, authorization: 'Bearer x', access_token_auth: 'true' };
+    const subscribed = await call('POST', TOPICS, bearer, routes[0]?.[1]());
+    expect(subscribed).toMatchObject({ status: 200, body: { results: [{}] } });
+    const armed = await call(
+      'POST',
+      '/device/faults',
+      json,
+      JSON.stringify({ status: 429, sends: 2, retryAfter: 3 }),
+    );
+    expect(armed?.body).toMatchObject({
+      topics: ['news'],
+      faults: [{ status: 429, sends: 2, share: 1, retryAfter: 3, remaining: 2 }],
+    });
+    const refused = await call('POST', SEND, bearer, sendBody());
+    expect(refused).toMatchObject({ status: 429, headers: { 'retry-after': '3' } });
+    expect((await call('POST', '/device/faults/clear', json, '{}'))?.body).toMatchObject({
+      faults: [],
+    });
+    const rotated = await call('POST', '/device/token/rotate');
+    expect(rotated?.body).toMatchObject({ token: device.token, topics: ['news'] });
+    expect(device.token).not.toBe(before);
+    device.unsubscribe('news');
+  });
+
+  it('refuses a fault it cannot arm in one line', async () => {
+    const answer = await call('POST', '/device/faults', json, JSON.stringify({ status: 404 }));
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: '"status" must be one of 429, 500, 503' },
+    });
+  });
+});
+
 describe('requests from local tools', () => {
   it.each([
     ['curl', { 'user-agent': 'curl/8.5.0', accept: '*/*' }],

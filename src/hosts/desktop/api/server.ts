@@ -5,7 +5,9 @@ import { stripVTControlCharacters } from 'node:util';
 
 import type { Device, DeviceDialog } from '../phone/device';
 import { isPermissionState, isPromptAnswer } from '../phone/device';
+import { FaultArmingError, readFaultArming } from '../service/faults';
 import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
+import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
   callerOf,
@@ -15,6 +17,8 @@ import {
   HttpError,
   pathOf,
   readBody,
+  SEND_HOST,
+  TOPICS_HOST,
 } from './requests';
 import type { DesktopMessaging } from '../messaging';
 
@@ -52,7 +56,7 @@ async function readJson(
   return value as Record<string, unknown>;
 }
 
-function deviceView(device: Device) {
+function deviceView(device: Device, messaging: DesktopMessaging) {
   const dialog = device.dialog;
   const prompt = device.prompt;
   return {
@@ -64,6 +68,8 @@ function deviceView(device: Device) {
     settingsOpen: device.settingsOpen,
     webContentsDebugging: device.webContentsDebugging,
     channels: device.channels,
+    topics: [...device.topics],
+    faults: messaging.faults.list,
     notifications: device.notifications,
     dialog:
       dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
@@ -145,7 +151,7 @@ export function createDeviceServer(api: DeviceApi): Server {
     (act: (request: IncomingMessage, params: readonly string[]) => Promise<void> | void) =>
     async (request: IncomingMessage, params: readonly string[]): Promise<Reply> => {
       await act(request, params);
-      return { status: 200, json: deviceView(device) };
+      return { status: 200, json: deviceView(device, messaging) };
     };
 
   const routes: readonly Route[] = [
@@ -160,9 +166,48 @@ export function createDeviceServer(api: DeviceApi): Server {
       },
     },
     {
+      method: 'POST',
+      path: TOPIC_PATH,
+      handle: async (request, [action = '']) => {
+        const text = await readBody(request, budget);
+        const reply = answerTopicBatch(
+          action === 'batchRemove' ? 'batchRemove' : 'batchAdd',
+          request.headers.authorization,
+          text,
+          device,
+        );
+        return { status: reply.status, json: reply.body };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/faults$/,
+      handle: control(async (request) => {
+        const body = await readJson(request, budget);
+        try {
+          messaging.faults.arm(readFaultArming(body));
+        } catch (error) {
+          if (error instanceof FaultArmingError) throw new HttpError(400, error.message);
+          throw error;
+        }
+      }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/faults\/clear$/,
+      handle: control(() => messaging.faults.clear()),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/token\/rotate$/,
+      handle: control(() => {
+        messaging.rotateToken();
+      }),
+    },
+    {
       method: 'GET',
       path: /^\/device$/,
-      handle: async () => ({ status: 200, json: deviceView(device) }),
+      handle: async () => ({ status: 200, json: deviceView(device, messaging) }),
     },
     {
       method: 'GET',
@@ -259,7 +304,12 @@ export function createDeviceServer(api: DeviceApi): Server {
     response: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    checkHost(request.headers.host, request.socket.localPort, SEND_PATH.test(pathname));
+    const serviceHost = SEND_PATH.test(pathname)
+      ? SEND_HOST
+      : TOPIC_PATH.test(pathname)
+        ? TOPICS_HOST
+        : null;
+    checkHost(request.headers.host, request.socket.localPort, serviceHost);
     const candidates = routes.filter((route) => route.path.test(pathname));
 
     const caller = callerOf(

@@ -69,7 +69,12 @@ interface DeviceData {
   channels: Record<string, NotificationChannelSettings>;
   /** The demo site's port: its origin, and so its localStorage, must stay the same across runs. */
   demoPort: number | null;
+  /** The topics a backend subscribed this app instance to. */
+  topics: string[];
 }
+
+/** The most topics the service lets one app instance be subscribed to. */
+export const TOPICS_LIMIT = 2_000;
 
 const LOG_KEPT = 200;
 
@@ -112,11 +117,22 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   static async load(stateDir: string, report: DamageReport = reportToStderr): Promise<Device> {
     const file = join(stateDir, 'device.json');
     const stored = await readJsonObjectFile(file, report);
-    const data: DeviceData = { token: null, permission: null, channels: {}, demoPort: null };
+    const data: DeviceData = {
+      token: null,
+      permission: null,
+      channels: {},
+      demoPort: null,
+      topics: [],
+    };
     if (stored !== null) {
       if (typeof stored.token === 'string') data.token = stored.token;
       if (isPermissionState(stored.permission)) data.permission = stored.permission;
       if (typeof stored.demoPort === 'number') data.demoPort = stored.demoPort;
+      if (Array.isArray(stored.topics)) {
+        data.topics = stored.topics
+          .filter((topic): topic is string => typeof topic === 'string')
+          .slice(0, TOPICS_LIMIT);
+      }
       if (stored.channels !== null && typeof stored.channels === 'object') {
         data.channels = stored.channels as Record<string, NotificationChannelSettings>;
       }
@@ -131,6 +147,30 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   set token(token: string) {
     this.data.token = token;
     this.save();
+    this.changed();
+  }
+
+  /** The topics this app instance is subscribed to, in the order subscribed. */
+  get topics(): ReadonlySet<string> {
+    return new Set(this.data.topics);
+  }
+
+  /** Subscribes to the topic; false when that would pass TOPICS_LIMIT. */
+  subscribe(topic: string): boolean {
+    if (this.data.topics.includes(topic)) return true;
+    if (this.data.topics.length >= TOPICS_LIMIT) return false;
+    this.data.topics.push(topic);
+    this.save();
+    this.changed();
+    return true;
+  }
+
+  unsubscribe(topic: string): void {
+    const kept = this.data.topics.filter((entry) => entry !== topic);
+    if (kept.length === this.data.topics.length) return;
+    this.data.topics = kept;
+    this.save();
+    this.changed();
   }
 
   get permission(): PermissionState | null {

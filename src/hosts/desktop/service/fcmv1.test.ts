@@ -1,8 +1,9 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { parseCondition, parseSendRequest, readSendRequest } from './fcmv1';
+import { newRegistrationToken } from './registrationtoken';
 
-const token = 'abc:APA91bxyz';
+const token = newRegistrationToken();
 
 /** The same JSON with every key in lowerCamelCase, as firebase-admin and the REST client write it. */
 function camel(value: unknown): unknown {

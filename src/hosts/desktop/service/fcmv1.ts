@@ -3,6 +3,7 @@
  * every field may be written in lowerCamelCase or in its proto name, an unknown field is refused,
  * null stands for an absent field, and the answers come in the service's error shapes.
  */
+import { isWellFormedToken } from './registrationtoken';
 
 /** A reply of the send endpoint: the HTTP status and its JSON body. */
 export interface SendReply {
@@ -25,6 +26,11 @@ function errorReply(
   details: readonly unknown[],
 ): SendReply {
   return { status, body: { error: { code: status, message, status: statusText, details } } };
+}
+
+/** An error of the service's front end, which carries none of the messaging service's error codes. */
+export function serviceError(status: number, statusText: string, message: string): SendReply {
+  return errorReply(status, statusText, message, []);
 }
 
 /** An error the service marks with one of its own error codes. */
@@ -376,8 +382,6 @@ export const TOPIC_PAYLOAD_LIMIT = 2048;
 /** Topic names as the service takes them (without a "/topics/" prefix). */
 const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]+$/;
 const MAX_CONDITION_TOPICS = 5;
-/** Text that cannot be a registration token: the service tells it from an unknown one. */
-const TOKEN_TEXT = /^[A-Za-z0-9_:\-.]+$/;
 
 /** Data keys that the service keeps for itself. */
 function isReservedDataKey(key: string): boolean {
@@ -485,7 +489,7 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
   const topic = text(message.topic);
   const condition = text(message.condition);
   if (token !== null) {
-    if (!TOKEN_TEXT.test(token)) {
+    if (!isWellFormedToken(token)) {
       return fcmError(
         400,
         'INVALID_ARGUMENT',
