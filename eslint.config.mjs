@@ -113,7 +113,7 @@ const desktop = [
   ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
-  ...desktopPart('wiring', '{cli,platform}', [
+  ...desktopPart('wiring', '{cli,usage,platform}', [
     'api',
     'terminal',
     'service',
@@ -122,6 +122,7 @@ const desktop = [
     'demo',
     ...FACILITIES,
     'cli',
+    'usage',
     'platform',
   ]),
   ...desktopPart('entry', 'host', [
@@ -133,6 +134,7 @@ const desktop = [
     'demo',
     ...FACILITIES,
     'cli',
+    'usage',
     'platform',
   ]),
 ];

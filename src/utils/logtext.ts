@@ -22,10 +22,11 @@ export function mapText(map: Readonly<Record<string, string>>): string {
 /**
  * The device token as the given log may show it: whole where the log says so, otherwise its first
  * 8 characters, "…" and its length. The whole token is an address anyone could push to, and system
- * logs are readable by more than the app.
+ * logs are readable by more than the app. An absent token is "null", and so is the text "null",
+ * which is what the page holds where the app handed over no token.
  */
 export function tokenText(token: string | null | undefined, log: Log): string {
-  if (token === null || token === undefined) return 'null';
+  if (token === null || token === undefined || token === textOf(null)) return textOf(null);
   if (log.showsWholeTokens === true) return token;
   return `${token.slice(0, 8)}… (${token.length} chars)`;
 }

@@ -210,6 +210,8 @@ describe('URL-change hand-off', () => {
     expect(fake.lines()).toContain(
       '[WebViewController > onUrlChange > dashboard > localStorage.setItem] null',
     );
+    // Read back, the absent token is still written as absent, not shortened as if it were one.
+    expect(fake.lines()).toContain('localstorageFcmToken null');
   });
 
   it('hands over twice when a second dashboard change arrives during the permission check', async () => {

@@ -1,6 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from '@jest/globals';
 
@@ -81,6 +83,7 @@ describe('the command line', () => {
     ['--site-origin', 'http://example.com'],
     ['--locale', 'xx'],
     ['--port', 'http'],
+    ['--port', '-1'],
   ])('refuses %s %s in one line before anything starts, exit 2', async (option, value) => {
     const dir = join(await folder(), 'state');
     const host = run(['--state-dir', dir, option, value]);
@@ -92,6 +95,51 @@ describe('the command line', () => {
     );
     expect(host.stdout).toBe('');
     expect(existsSync(dir)).toBe(false);
+  });
+});
+
+describe('what the command line cannot have', () => {
+  it('is said in one line before anything starts, exit 2: a port in use, a file for a folder, an option twice', async () => {
+    const dir = join(await folder(), 'state');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const aFile = join(await folder(), 'a-file');
+    writeFileSync(aFile, 'not a folder');
+    try {
+      for (const [args, said] of [
+        [
+          ['--state-dir', dir, '--port', String(port)],
+          `--port ${port} is in use on 127.0.0.1; --port 0 picks a free one`,
+        ],
+        [
+          ['--state-dir', aFile],
+          `--state-dir ${JSON.stringify(aFile)} is a file, not a folder (for example: --state-dir ~/.local/state/quillet-desktop)`,
+        ],
+        [
+          ['--state-dir', dir, '--port', '1', '--port', '2'],
+          '--port is given twice ("1" and "2"); give it once (see --help)',
+        ],
+      ] as const) {
+        const host = run(args);
+        expect(await host.exit).toEqual({ code: 2, signal: null });
+        expect(host.stderr).toBe(`quillet-desktop: ${said}\n`);
+        expect(host.stdout).toBe('');
+        expect(existsSync(dir)).toBe(false);
+        expect(processesOn(dir)).toEqual([]);
+      }
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('--version prints the version', async () => {
+    const host = run(['--version']);
+    expect(await host.exit).toEqual({ code: 0, signal: null });
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(host.stdout).toBe(`quillet-desktop ${version}\n`);
   });
 });
 

@@ -1,6 +1,7 @@
-import { homedir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from '@jest/globals';
+import { afterAll, describe, expect, it } from '@jest/globals';
 
 import type { HostOptions } from './cli';
 import { parseCommandLine, UsageError } from './cli';
@@ -9,10 +10,21 @@ const HOME_STATE = join(homedir(), '.local', 'state', 'quillet-desktop');
 const ENV = { PATH: '/usr/bin', DISPLAY: ':0' };
 
 function parsed(args: readonly string[], env: NodeJS.ProcessEnv = ENV): HostOptions {
-  const options = parseCommandLine(args, env);
-  if (options === null) throw new Error('help was asked for');
-  return options;
+  const { run, print } = parseCommandLine(args, env);
+  if (run === undefined) throw new Error(`a text was asked for: ${print}`);
+  return run;
 }
+
+function printed(args: readonly string[], env: NodeJS.ProcessEnv = ENV): string {
+  const { print } = parseCommandLine(args, env);
+  if (print === undefined) throw new Error(`${args.join(' ')} asks for a run`);
+  return print;
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'quillet-cli-'));
+const aFile = join(scratch, 'a-file');
+writeFileSync(aFile, '');
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function refusal(args: readonly string[], env: NodeJS.ProcessEnv = ENV): string {
   try {
@@ -34,19 +46,49 @@ describe('parseCommandLine', () => {
       answer: null,
       stateDir: '/xdg/quillet-desktop',
       port: 0,
+      notices: [],
     });
   });
 
   it.each([
     ['no LANG', {}, 'en_US', HOME_STATE],
     ['LANG=C', { LANG: 'C' }, 'en_US', HOME_STATE],
-    ['a language alone', { LANG: 'ko' }, 'en_US', HOME_STATE],
+    ['LANG=C.UTF-8', { LANG: 'C.UTF-8' }, 'en_US', HOME_STATE],
     ['a modifier', { LANG: 'ja_JP.UTF-8@x' }, 'ja_JP', HOME_STATE],
+    [
+      'LC_ALL before the others',
+      { LC_ALL: 'ja_JP', LC_MESSAGES: 'ko_KR', LANG: 'fr_FR' },
+      'ja_JP',
+      HOME_STATE,
+    ],
+    [
+      'LC_MESSAGES before LANG',
+      { LC_ALL: '', LC_MESSAGES: 'ko_KR.UTF-8', LANG: 'fr_FR' },
+      'ko_KR',
+      HOME_STATE,
+    ],
     ['an empty XDG_STATE_HOME', { XDG_STATE_HOME: '' }, 'en_US', HOME_STATE],
-  ])('with %s: locale and state folder', (_case, extra, locale, stateDir) => {
+  ])('with %s: locale and state folder, nothing to say', (_case, extra, locale, stateDir) => {
     const options = parsed([], { ...ENV, LANG: undefined, ...extra });
     expect(options.locale).toBe(locale);
     expect(options.stateDir).toBe(stateDir);
+    expect(options.notices).toEqual([]);
+  });
+
+  it.each([
+    [{ LANG: 'ko' }, 'LANG is "ko", which names a language without a region'],
+    [{ LC_ALL: 'ko.UTF-8', LANG: 'ko_KR' }, 'LC_ALL is "ko.UTF-8", which names a language'],
+    [{ LC_MESSAGES: 'Korean' }, 'LC_MESSAGES is "Korean", which is no locale name'],
+  ])('with %j, says the locale it could not take, in one line', (env, said) => {
+    const options = parsed([], { ...ENV, ...env });
+    expect(options.locale).toBe('en_US');
+    expect(options.notices).toHaveLength(1);
+    expect(options.notices[0]).toContain(said);
+    expect(options.notices[0]).toContain("the device's locale is en_US");
+    expect(options.notices[0]).toContain('--locale ko_KR');
+    expect(options.notices[0]).not.toContain('\n');
+    // An explicit locale leaves nothing to say.
+    expect(parsed(['--locale', 'ko_KR'], { ...ENV, ...env }).notices).toEqual([]);
   });
 
   it.each([
@@ -74,9 +116,24 @@ describe('parseCommandLine', () => {
     expect(parsed(args)[key as keyof HostOptions]).toEqual(value);
   });
 
-  it('answers null for help', () => {
-    expect(parseCommandLine(['-h'], ENV)).toBeNull();
-    expect(parseCommandLine(['--port', 'x', '--help'], ENV)).toBeNull();
+  it('prints the help, with the state folder, locale and Chromium this environment gives', () => {
+    const help = printed(['-h'], { ...ENV, XDG_STATE_HOME: '/xdg', LANG: 'ko_KR.UTF-8' });
+    expect(help).toContain('here: /xdg/quillet-desktop');
+    expect(help).toContain('here: ko_KR');
+    expect(help).toContain('QUILLET_CHROMIUM');
+    expect(help).toContain('not set; ');
+    expect(printed(['--help'], { ...ENV, QUILLET_CHROMIUM: '/opt/c' })).toContain(
+      'set to /opt/c; ',
+    );
+    expect(printed(['--state-dir', 'mine', '--help'])).toContain(`here: ${resolve('mine')}`);
+    // The keys, as the terminal device takes them.
+    expect(help).toMatch(/\n {2}q, Ctrl-C +quit/);
+    expect(help).toMatch(/\n {2}b +the app to the background/);
+    expect(printed(['--port', 'x', '--help'])).toContain('Usage: quillet-desktop');
+  });
+
+  it('prints the version', () => {
+    expect(printed(['--version'])).toMatch(/^quillet-desktop \d+\.\d+\.\d+\n$/);
   });
 
   it.each([
@@ -104,6 +161,8 @@ describe('parseCommandLine', () => {
     ['--port', '0x10', '41234'],
     ['--port', '', '41234'],
     ['--state-dir', '', '~/.local/state/quillet-desktop'],
+    ['--state-dir', aFile, '~/.local/state/quillet-desktop'],
+    ['--state-dir', join(aFile, 'below'), '~/.local/state/quillet-desktop'],
   ])('refuses %s %j in one line that names it and shows %s', (option, value, example) => {
     const message = refusal([`${option}=${value}`]);
     expect(message).not.toContain('\n');
@@ -120,12 +179,30 @@ describe('parseCommandLine', () => {
     );
   });
 
-  it.each([[['--colour']], [['extra']], [['--port']], [['--headless=yes']]])(
-    'refuses %j in one line',
-    (args) => {
-      const message = refusal(args);
-      expect(message).not.toContain('\n');
-      expect(message).toContain('(see --help)');
-    },
-  );
+  it.each([
+    [['--colour'], 'unknown option --colour'],
+    [['extra'], 'unexpected argument "extra"'],
+    [['--port'], '--port needs a value'],
+    [['--port', '--headless'], '--port needs a value'],
+    [['--headless=yes'], '--headless takes no value'],
+    [['--port', '1', '--port', '2'], '--port is given twice ("1" and "2"); give it once'],
+    [['--locale=ko_KR', '--locale', 'ja_JP'], '--locale is given twice ("ko_KR" and "ja_JP")'],
+    [['--headless', '--headless'], '--headless is given twice'],
+  ])('refuses %j in one line', (args, said) => {
+    const message = refusal(args);
+    expect(message).not.toContain('\n');
+    expect(message).toContain(said);
+    expect(message).toContain('(see --help)');
+  });
+
+  it('reads --port -1 as a port, and refuses it as one', () => {
+    expect(refusal(['--port', '-1'])).toBe(
+      '--port "-1" is not a number from 0 to 65535 (for example: --port 41234)',
+    );
+  });
+
+  it('names the state folder problem', () => {
+    expect(refusal(['--state-dir', aFile])).toContain('is a file, not a folder');
+    expect(refusal(['--state-dir', join(aFile, 'x')])).toContain('lies under a file');
+  });
 });

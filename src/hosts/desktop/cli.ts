@@ -1,6 +1,6 @@
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import type { PermissionState } from '../../platform';
 import { PERMISSION_STATES } from '../../platform';
@@ -9,6 +9,9 @@ import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/devic
 import { localeFromEnvironment } from './locale';
 import { isOffMachineAddress } from './webview/chromium';
 import { originProblem } from '../../main';
+import type { OptionKinds } from './io/arguments';
+import { ArgumentError, readArguments } from './io/arguments';
+import { packageVersion, usage } from './usage';
 
 export interface HostOptions {
   /** null: the bundled demo site. */
@@ -21,25 +24,14 @@ export interface HostOptions {
   readonly answer: PromptAnswer | null;
   readonly stateDir: string;
   readonly port: number;
+  /** What the device says once as it starts: a default it could not take as given. */
+  readonly notices: readonly string[];
 }
 
-export const USAGE = `Usage: quillet-desktop [options]
-
-Runs quillet on this machine: Chromium as its web view, a local messaging service and a device
-in the terminal.
-
-Options:
-  --site-origin ORIGIN  the web service to show (default: the bundled demo site)
-  --headless            no browser window (the default when there is no display)
-  --locale NAME         the device's locale, such as ko_KR (default: from LANG, else en_US)
-  --permission STATE    the notification permission at start: ${PERMISSION_STATES.join(', ')}
-                        (default: as kept in the state folder, else denied)
-  --answer STATE        how a permission prompt is answered: ${PROMPT_ANSWERS.join(', ')}
-                        (default: ask in the device UI; without a terminal, wait for the API)
-  --state-dir DIR       where the device keeps its data (default: a per-user state folder)
-  --port N              the device's loopback port, 0 for a free one (default: 0)
-  -h, --help            this text
-`;
+/** What the command line asks for: a run, or a text to print (the help, the version). */
+export type CommandLine =
+  | { readonly run: HostOptions; readonly print?: undefined }
+  | { readonly print: string; readonly run?: undefined };
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -67,37 +59,53 @@ function badOption(option: string, value: string, problem: string, example: stri
 
 const LOCALE = /^[a-z]{2,3}_[A-Z]{2}$/;
 
+const OPTIONS: OptionKinds = {
+  'site-origin': 'value',
+  headless: 'switch',
+  locale: 'value',
+  permission: 'value',
+  answer: 'value',
+  'state-dir': 'value',
+  port: 'value',
+  help: 'switch',
+  version: 'switch',
+};
+
+/** What stands in the way of the folder becoming the state folder, found before anything starts. */
+function stateDirProblem(path: string): string | null {
+  try {
+    return statSync(path).isDirectory() ? null : 'is a file, not a folder';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR') return 'lies under a file, not a folder';
+    // Absent is fine (it is made); other faults are reported when it is made.
+    return null;
+  }
+}
+
+function text(value: string | true | undefined): string | undefined {
+  return value === true ? undefined : value;
+}
+
 /**
- * Reads the command line; null when help was asked for. Every option is checked here, before
- * anything starts: a UsageError says in one line which one is wrong and what would do.
+ * Reads the command line. Every option is checked here, before anything starts: a UsageError
+ * says in one line which one is wrong and what would do.
  */
-export function parseCommandLine(
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-): HostOptions | null {
+export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...args],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        'site-origin': { type: 'string' },
-        headless: { type: 'boolean' },
-        locale: { type: 'string' },
-        permission: { type: 'string' },
-        answer: { type: 'string' },
-        'state-dir': { type: 'string' },
-        port: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
+    values = readArguments(args, OPTIONS);
   } catch (error) {
-    throw new UsageError(`${(error as Error).message} (see --help)`);
+    if (error instanceof ArgumentError) throw new UsageError(`${error.message} (see --help)`);
+    throw error;
   }
-  if (values.help === true) return null;
+  const defaultDir = defaultStateDir(env);
+  if (values.help === true) {
+    return { print: usage(env, resolve(text(values['state-dir']) || defaultDir)) };
+  }
+  if (values.version === true) return { print: `quillet-desktop ${packageVersion()}\n` };
 
-  const permission = values.permission ?? null;
+  const permission = text(values.permission) ?? null;
   if (permission !== null && !isPermissionState(permission)) {
     throw badOption(
       '--permission',
@@ -106,20 +114,26 @@ export function parseCommandLine(
       'granted',
     );
   }
-  const answer = values.answer ?? null;
+  const answer = text(values.answer) ?? null;
   if (answer !== null && !isPromptAnswer(answer)) {
     throw badOption('--answer', answer, `is not one of ${PROMPT_ANSWERS.join(', ')}`, 'granted');
   }
-  const portText = values.port ?? '0';
+  const portText = text(values.port) ?? '0';
   const port = Number(portText);
   if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
     throw badOption('--port', portText, 'is not a number from 0 to 65535', '41234');
   }
-  const locale = values.locale ?? localeFromEnvironment(env);
+  const notices: string[] = [];
+  let locale = text(values.locale);
+  if (locale === undefined) {
+    const fromEnvironment = localeFromEnvironment(env);
+    locale = fromEnvironment.name;
+    if (fromEnvironment.notice !== null) notices.push(fromEnvironment.notice);
+  }
   if (!LOCALE.test(locale)) {
     throw badOption('--locale', locale, 'is not a language code, "_" and a region code', 'ko_KR');
   }
-  const siteOrigin = values['site-origin'] ?? null;
+  const siteOrigin = text(values['site-origin']) ?? null;
   const originIssue = siteOrigin === null ? null : originProblem(siteOrigin);
   if (siteOrigin !== null && originIssue !== null) {
     throw badOption('--site-origin', siteOrigin, originIssue, 'http://localhost:3000');
@@ -134,17 +148,21 @@ export function parseCommandLine(
       'http://localhost:3000',
     );
   }
-  const stateDir = values['state-dir'] ?? defaultStateDir(env);
-  if (stateDir === '') {
-    throw badOption('--state-dir', stateDir, 'is empty', '~/.local/state/quillet-desktop');
+  const stateDir = text(values['state-dir']) ?? defaultDir;
+  const dirProblem = stateDir === '' ? 'is empty' : stateDirProblem(resolve(stateDir));
+  if (dirProblem !== null) {
+    throw badOption('--state-dir', stateDir, dirProblem, '~/.local/state/quillet-desktop');
   }
   return {
-    siteOrigin,
-    headless: values.headless === true || !hasDisplay(env),
-    locale,
-    permission,
-    answer,
-    stateDir: resolve(stateDir),
-    port,
+    run: {
+      siteOrigin,
+      headless: values.headless === true || !hasDisplay(env),
+      locale,
+      permission,
+      answer,
+      stateDir: resolve(stateDir),
+      port,
+      notices,
+    },
   };
 }

@@ -2,17 +2,18 @@
 // device API and the demo site while it boots, then the app on the platform that ./platform
 // assembles; and one orderly stop for signals, faults and the device UI's quit.
 import type { Server } from 'node:http';
+import { createServer } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { HostOptions } from './cli';
-import { parseCommandLine, USAGE, UsageError } from './cli';
+import { parseCommandLine, UsageError } from './cli';
 import { createDemoServer } from './demo/demo';
 import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
 import { JsonFilePreferences } from './preferences';
-import { createDeviceServer, listenOnLoopback } from './api/server';
+import { answerStarting, createDeviceServer, listenOnLoopback } from './api/server';
 import { LOCAL_MESSAGING_PROJECT } from './settings';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './io/stdio';
@@ -26,6 +27,25 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 function fail(message: string, code: number): never {
   sayOnStderr(message);
   process.exit(code);
+}
+
+/**
+ * Listens on the device API's port, on loopback; a port that cannot be had is the option's fault,
+ * said in one line.
+ */
+async function listenOnPort(server: Server, port: number): Promise<number> {
+  try {
+    return await listenOnLoopback(server, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem =
+      code === 'EADDRINUSE'
+        ? 'is in use on 127.0.0.1'
+        : code === 'EACCES'
+          ? 'needs more privileges than this user has'
+          : `cannot be listened on (${String(error)})`;
+    throw new UsageError(`--port ${port} ${problem}; --port 0 picks a free one`);
+  }
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -50,20 +70,29 @@ export async function runHost(args: readonly string[]): Promise<void> {
     process.on(signal, () => onSignal());
   }
 
-  let options: HostOptions | null;
+  let options: HostOptions;
   let executablePath: string;
+  const servers: Server[] = [];
+  let deviceServer: Server;
+  let devicePort: number;
   try {
-    options = parseCommandLine(args, process.env);
-    if (options === null) {
-      writeStdout(USAGE);
+    const commandLine = parseCommandLine(args, process.env);
+    if (commandLine.print !== undefined) {
+      writeStdout(commandLine.print);
       return;
     }
+    options = commandLine.run;
     executablePath = findChromium(process.env);
+    // The port is taken before anything starts: one in use must not cost a browser's start.
+    deviceServer = createServer(answerStarting);
+    servers.push(deviceServer);
+    devicePort = await listenOnPort(deviceServer, options.port);
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, 2);
     if (error instanceof ChromiumNotFoundError) fail(error.message, 1);
     throw error;
   }
+  for (const notice of options.notices) sayOnStderr(notice);
 
   try {
     await mkdir(options.stateDir, { recursive: true });
@@ -100,7 +129,6 @@ export async function runHost(args: readonly string[]): Promise<void> {
     tapElement: (selector: string) => webview.tapElement(selector),
     evaluate: (expression: string) => webview.evaluate(expression),
   };
-  const servers: Server[] = [];
   let stopUi = (): void => undefined;
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
@@ -127,12 +155,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   process.on('unhandledRejection', (reason) => log.unhandledError(reason));
   process.on('uncaughtException', (error) => log.unhandledError(error));
 
-  const deviceServer = createDeviceServer(api);
-  servers.push(deviceServer);
-  const devicePort = await listenOnLoopback(deviceServer, options.port).catch((error: unknown) => {
-    sayOnStderr(`cannot listen on 127.0.0.1:${options.port}: ${String(error)}`);
-    return stop(1).then(() => 0);
-  });
+  createDeviceServer(api, deviceServer);
   if (options.siteOrigin === null) {
     const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
     const demoServer = createDemoServer({ sendUrl });

@@ -142,7 +142,7 @@ function writeReply(response: ServerResponse, reply: Reply): void {
  * even tell that the device listens; the one exception is the send endpoint, from the site's
  * own origin, through CORS.
  */
-export function createDeviceServer(api: DeviceApi): Server {
+export function createDeviceServer(api: DeviceApi, server: Server = createServer()): Server {
   const { device, messaging } = api;
   const budget = new BodyBudget();
 
@@ -349,7 +349,9 @@ export function createDeviceServer(api: DeviceApi): Server {
     writeReply(response, await route.handle(request, match === null ? [] : decodeParams(match)));
   }
 
-  const server = createServer((request, response) => {
+  // What answered while the device was starting makes way.
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const pathname = pathOf(request.url);
     handle(request, response, pathname).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
@@ -371,6 +373,11 @@ export function createDeviceServer(api: DeviceApi): Server {
     siteOrigin: () => api.siteOrigin,
   });
   return server;
+}
+
+/** The device API's answer while the device is still starting: its port is taken early. */
+export function answerStarting(_request: IncomingMessage, response: ServerResponse): void {
+  writeReply(response, { status: 503, json: { error: 'The device is starting' } });
 }
 
 /** Listens on loopback only; resolves with the port. */

@@ -119,6 +119,35 @@ describe('the terminal device', () => {
     expect(lines.filter((line) => line.includes('News'))).toHaveLength(1);
   });
 
+  it.each([60, 80])(
+    'at %i columns keeps the status line spaced and each shade line its channel',
+    async (columns) => {
+      const { device, terminal } = await start(columns, () => <Text>the app page</Text>);
+      device.setUrl(`http://127.0.0.1:41234/${'long/path/'.repeat(10)}`);
+      device.setAppTitle('quillet');
+      device.permission = 'granted';
+      device.post(
+        {
+          id: '1',
+          title: 'A title that is rather long',
+          body: 'and a body that goes on for quite a while, '.repeat(2),
+          channelId: 'en_channel',
+          postedBy: 'system',
+          data: {},
+        },
+        true,
+        () => undefined,
+      );
+      const frame = await drawn(terminal, (text) => text.includes('A title'));
+      const status = frame.split('\n').find((line) => line.startsWith('quillet ')) ?? '';
+      expect(status).toMatch(/^quillet foreground http:\/\/127\.\S*…\S* 🔔 granted$/);
+      const item = frame.split('\n').find((line) => line.includes('A title')) ?? '';
+      expect(item).toContain('[en_channel, system]');
+      expect(item).toContain('…');
+      await device.flush();
+    },
+  );
+
   it('says at the prompt how to quit, and q quits there', async () => {
     let quits = 0;
     const device = await Device.load(dir);

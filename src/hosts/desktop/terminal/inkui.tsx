@@ -50,13 +50,20 @@ export function createInkUi(
 
   function StatusLine() {
     return (
+      // Only the address gives way to a narrow terminal: the rest keeps its width and its spaces.
       <Box flexDirection="row" gap={1}>
-        <Text bold>{device.appTitle === '' ? 'quillet' : terminalSafe(device.appTitle)}</Text>
-        <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
+        <Box flexShrink={0}>
+          <Text bold>{device.appTitle === '' ? 'quillet' : terminalSafe(device.appTitle)}</Text>
+        </Box>
+        <Box flexShrink={0}>
+          <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
+        </Box>
         <Text dimColor wrap="truncate-middle">
           {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
         </Text>
-        <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
+        <Box flexShrink={0}>
+          <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
+        </Box>
       </Box>
     );
   }
@@ -79,11 +86,17 @@ export function createInkUi(
       <Box flexDirection="column" borderStyle="single" paddingX={1}>
         <Text dimColor>Notifications ({items.length})</Text>
         {items.map((item, index) => (
-          <Text key={item.id} inverse={index === focus} wrap="truncate-end">
-            {terminalSafe(
-              `${item.title ?? ''} — ${item.body ?? ''}  [${item.channelId ?? ''}, ${item.postedBy}]`,
-            )}
-          </Text>
+          // The text gives way to a narrow terminal; the channel and the poster stay in sight.
+          <Box key={item.id} flexDirection="row">
+            <Text inverse={index === focus} wrap="truncate-end">
+              {terminalSafe(`${item.title ?? ''} — ${item.body ?? ''}`)}
+            </Text>
+            <Box flexShrink={0}>
+              <Text inverse={index === focus}>
+                {terminalSafe(`  [${item.channelId ?? ''}, ${item.postedBy}]`)}
+              </Text>
+            </Box>
+          </Box>
         ))}
       </Box>
     );

@@ -1,0 +1,79 @@
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import { PERMISSION_STATES } from '../../platform';
+import { PROMPT_ANSWERS } from './phone/device';
+import { localeFromEnvironment } from './locale';
+import { ChromiumNotFoundError, findChromium } from './webview/chromium';
+
+/** The package's version, from the package.json above the running script (the package's bin). */
+export function packageVersion(): string {
+  let folder = dirname(realpathSync(process.argv[1] ?? '.'));
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (manifest.name === 'quillet' && typeof manifest.version === 'string') {
+        return manifest.version;
+      }
+    } catch {
+      // None here, or not ours: look further up.
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return 'unknown';
+    folder = parent;
+  }
+}
+
+function chromiumNow(env: NodeJS.ProcessEnv): string {
+  try {
+    return findChromium(env);
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) return 'none found';
+    throw error;
+  }
+}
+
+/**
+ * The help text, with the defaults this environment gives: the state folder, locale and Chromium
+ * that a start with no options would use.
+ */
+export function usage(env: NodeJS.ProcessEnv, stateDir: string): string {
+  const chromiumVariable =
+    (env.QUILLET_CHROMIUM ?? '') === '' ? 'not set' : `set to ${env.QUILLET_CHROMIUM ?? ''}`;
+  return `Usage: quillet-desktop [options]
+
+Runs quillet on this machine: Chromium as its web view, a local messaging service and a device
+in the terminal.
+
+Options:
+  --site-origin ORIGIN  the web service to show (default: the bundled demo site)
+  --headless            no browser window (the default when there is no display)
+  --locale NAME         the device's locale, such as ko_KR (default: from LC_ALL, LC_MESSAGES
+                        or LANG, else en_US; here: ${localeFromEnvironment(env).name})
+  --permission STATE    the notification permission at start, one of
+                        ${PERMISSION_STATES.join(', ')}
+                        (default: as kept in the state folder, else denied)
+  --answer STATE        how a permission prompt is answered: ${PROMPT_ANSWERS.join(', ')}
+                        (default: ask in the device UI; without a terminal, wait for the API)
+  --state-dir DIR       where the device keeps its data (default: $XDG_STATE_HOME/quillet-desktop,
+                        else ~/.local/state/quillet-desktop; here: ${stateDir})
+  --port N              the device's loopback port, 0 for a free one (default: 0)
+  -h, --help            this text
+  --version             the version
+
+Environment:
+  QUILLET_CHROMIUM      the Chromium (or Chrome) to run when it is not on PATH
+                        (here: ${chromiumVariable}; the one that runs: ${chromiumNow(env)})
+
+Keys in the terminal:
+  ↑ ↓, enter            select a notification, tap it
+  b                     the app to the background, or back to the foreground
+  q, Ctrl-C             quit (everywhere, the prompt included)
+  at the prompt         ↑ ↓ choose, enter answer
+  in the app's dialog   ← → choose, enter press, esc back, o a tap outside
+  on the settings page  space switches the permission, esc returns to the app
+`;
+}
