@@ -7,7 +7,7 @@ import process from 'node:process';
 
 import { nowMs } from './lib/proc.mjs';
 
-const { url, token, from, count, concurrency } = JSON.parse(process.argv[2]);
+const { url, key, token, from, count, concurrency } = JSON.parse(process.argv[2]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
 function sendOne(i) {
@@ -28,7 +28,7 @@ function sendOne(i) {
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
-          authorization: 'Bearer local-development',
+          authorization: `Bearer ${key}`,
         },
       },
       (response) => {

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 
-import { deviceUrlOf, getJson, request } from './lib/device.mjs';
+import { deviceKey, deviceUrlOf, getJson, request } from './lib/device.mjs';
 import { hostModule } from './lib/host.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { close, listen } from './lib/server.mjs';
@@ -143,7 +143,14 @@ export async function benchPush({ repoRoot, log }) {
       }
     };
     const send = async (from, count, concurrency = 64) => {
-      const result = await runSender(repoRoot, { url: sendUrl, token, from, count, concurrency });
+      const result = await runSender(repoRoot, {
+        url: sendUrl,
+        key: deviceKey,
+        token,
+        from,
+        count,
+        concurrency,
+      });
       const failed = result.results.filter((r) => r.status !== 200);
       if (failed.length > 0)
         throw new Error(`${failed.length} sends failed, such as ${JSON.stringify(failed[0])}`);

@@ -2,11 +2,18 @@
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
+/** The device API's key, from the same line as its URL: every request carries it. */
+export let deviceKey = '';
+
 /** The device API's base URL, from the line the host writes to standard error at start. */
 export function deviceUrlOf(proc, timeoutMs = 60_000) {
-  const pattern = /device listening on (http:\/\/127\.0\.0\.1:[0-9]+)/;
+  const pattern = /device listening on (http:\/\/127\.0\.0\.1:[0-9]+) with key (\S+)\n/;
   return new Promise((resolve, reject) => {
-    const found = () => pattern.exec(proc.stderr)?.[1];
+    const found = () => {
+      const match = pattern.exec(proc.stderr);
+      if (match !== null) deviceKey = match[2];
+      return match?.[1];
+    };
     if (found()) return resolve(found());
     const timer = setTimeout(
       () => reject(new Error(`the host named no device URL:\n${proc.stderr}`)),
@@ -35,10 +42,12 @@ export function request(url, { method = 'GET', body, agent = false } = {}) {
       {
         method,
         agent,
-        headers:
-          text === undefined
+        headers: {
+          authorization: `Bearer ${deviceKey}`,
+          ...(text === undefined
             ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+        },
       },
       (response) => {
         let data = '';

@@ -19,7 +19,7 @@ describe("a backend's own clients against the device", () => {
   let undoHttp2: () => void;
   beforeAll(() => {
     ({ host, token } = shared);
-    admin = adminMessaging(host.base);
+    admin = adminMessaging(host.base, host.key);
     undoHttp2 = routeHttp2ToDevice(host.base);
   });
   afterAll(async () => {
@@ -158,7 +158,7 @@ describe("a backend's own clients against the device", () => {
       'the REST client',
       async (t: string) => [
         (
-          await restClient(host.base).projects.messages.send({
+          await restClient(host.base, host.key).projects.messages.send({
             parent: 'projects/quillet-desktop',
             requestBody: {
               validateOnly: true,
@@ -196,7 +196,7 @@ describe("a backend's own clients against the device", () => {
     [
       "the device's token in another project",
       async () => {
-        const other = adminMessaging(host.base, 'another-project');
+        const other = adminMessaging(host.base, host.key, 'another-project');
         try {
           return await other.messaging.send({ token });
         } finally {
@@ -232,7 +232,7 @@ describe("a backend's own clients against the device", () => {
         code: 'messaging/invalid-argument',
         message,
       });
-      const reply = await restClient(host.base)
+      const reply = await restClient(host.base, host.key)
         .projects.messages.send({
           parent: 'projects/quillet-desktop',
           requestBody: { message: { token: text() } },
@@ -258,7 +258,7 @@ describe("a backend's own clients against the device", () => {
   );
 
   it('answers a send in a project the caller cannot use with 403 and no FCM error code', async () => {
-    const reply = await restClient(host.base)
+    const reply = await restClient(host.base, host.key)
       .projects.messages.send({
         parent: 'projects/another-project',
         requestBody: { message: { topic: 'news' } },
@@ -335,7 +335,7 @@ describe("a backend's own clients against the device", () => {
     token = rotated;
   });
 
-  it.each<[string, Record<string, unknown>, boolean, number, unknown]>([
+  it.each<[string, Record<string, unknown>, 'key' | 'none' | 'another', number, unknown]>([
     [
       'snake_case fields at every level',
       {
@@ -353,14 +353,14 @@ describe("a backend's own clients against the device", () => {
           },
         },
       },
-      true,
+      'key',
       200,
       { name: 'projects/quillet-desktop/messages/fake_message_id' },
     ],
     [
       'an unknown field',
       { message: { token: 'TOKEN', android: { notification: { channel: 'x' } } } },
-      true,
+      'key',
       400,
       {
         error: {
@@ -384,14 +384,14 @@ describe("a backend's own clients against the device", () => {
     [
       'a number as a data value',
       { message: { token: 'TOKEN', data: { a: 'b', screenName: 12 } } },
-      true,
+      'key',
       400,
       { error: { message: "Invalid value at 'message.data[1].value' (TYPE_STRING), 12" } },
     ],
     [
       'two targets',
       { message: { token: 'TOKEN', topic: 'news' } },
-      true,
+      'key',
       400,
       {
         error: {
@@ -403,22 +403,36 @@ describe("a backend's own clients against the device", () => {
     [
       'no target',
       { message: { notification: { title: 't' } } },
-      true,
+      'key',
       400,
       { error: { message: 'Recipient of the message is not set.' } },
     ],
     [
       'no credentials',
       { message: { token: 'TOKEN' } },
-      false,
+      'none',
       401,
       { error: { code: 401, status: 'UNAUTHENTICATED' } },
     ],
+    [
+      'an access token that is not the device key',
+      { message: { token: 'TOKEN' } },
+      'another',
+      401,
+      {
+        error: {
+          code: 401,
+          status: 'UNAUTHENTICATED',
+          message: expect.stringContaining('invalid authentication credentials'),
+        },
+      },
+    ],
   ])(
     'answers the REST client for %s as the service does',
-    async (_c, requestBody, withToken, status, body) => {
+    async (_c, requestBody, credential, status, body) => {
       const text = JSON.stringify(requestBody).replaceAll('TOKEN', token);
-      const reply = await restClient(host.base, withToken)
+      const accessToken = { key: host.key, none: null, another: 'local-development' }[credential];
+      const reply = await restClient(host.base, accessToken)
         .projects.messages.send({
           parent: 'projects/quillet-desktop',
           requestBody: JSON.parse(text) as object,

@@ -50,9 +50,10 @@ export function routeHttp2ToDevice(deviceUrl: string): () => void {
   };
 }
 
-/** A firebase-admin app whose messaging talks to the device; any access token will do there. */
+/** A firebase-admin app whose messaging talks to the device, with its key as the access token. */
 export function adminMessaging(
   deviceUrl: string,
+  accessToken: string,
   projectId = 'quillet-desktop',
 ): {
   app: App;
@@ -63,7 +64,7 @@ export function adminMessaging(
     {
       projectId,
       credential: {
-        getAccessToken: async () => ({ access_token: 'local-development', expires_in: 3600 }),
+        getAccessToken: async () => ({ access_token: accessToken, expires_in: 3600 }),
       },
       httpAgent: new DeviceAgent(new URL(deviceUrl)),
     },
@@ -72,9 +73,13 @@ export function adminMessaging(
   return { app, messaging: getMessaging(app), close: () => deleteApp(app) };
 }
 
-/** Google's generated REST client, on the device's root URL; without a token when told so. */
-export function restClient(deviceUrl: string, withToken = true) {
+/** Google's generated REST client, on the device's root URL; without a token for null. */
+export function restClient(deviceUrl: string, accessToken: string | null) {
   const client = new auth.OAuth2();
-  client.setCredentials({ access_token: 'local-development' });
-  return fcm({ version: 'v1', rootUrl: `${deviceUrl}/`, ...(withToken ? { auth: client } : {}) });
+  client.setCredentials({ access_token: accessToken });
+  return fcm({
+    version: 'v1',
+    rootUrl: `${deviceUrl}/`,
+    ...(accessToken !== null ? { auth: client } : {}),
+  });
 }

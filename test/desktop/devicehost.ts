@@ -79,9 +79,23 @@ export function spawnBin(args: readonly string[]): ChildProcess {
   );
 }
 
+const LISTENING = /device listening on (http:\/\/127\.0\.0\.1:\d+) with key (\S+)\n/;
+
 /** The device API's address, once the host's standard error has announced it. */
 export function listeningOn(stderr: string): string | undefined {
-  return /device listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1];
+  return LISTENING.exec(stderr)?.[1];
+}
+
+/** The device API's key, from the same line. */
+export function keyIn(stderr: string): string {
+  const key = LISTENING.exec(stderr)?.[2];
+  if (key === undefined) throw new Error(`No device key announced: ${stderr}`);
+  return key;
+}
+
+/** The header that every request to the device carries. */
+export function withKey(key: string): { authorization: string } {
+  return { authorization: `Bearer ${key}` };
 }
 
 const running = new Set<ChildProcess>();
@@ -100,6 +114,8 @@ export class DeviceHost {
   private constructor(
     private readonly child: ChildProcess,
     readonly base: string,
+    /** The device API's key, as its listening line gave it. */
+    readonly key: string,
   ) {
     running.add(child);
     this.exit = new Promise((resolve) =>
@@ -125,7 +141,7 @@ export class DeviceHost {
       });
       child.once('exit', (code) => reject(new Error(`Host ended (${code}): ${stderr}`)));
     });
-    const host = new DeviceHost(child, base);
+    const host = new DeviceHost(child, base, keyIn(stderr));
     host.stderr = stderr;
     child.stderr?.on('data', (chunk: Buffer) => {
       host.stderr += chunk.toString();
@@ -164,15 +180,17 @@ export class DeviceHost {
     }
   }
 
+  /** A request with the device's key, unless the headers name an authorization of their own. */
   async request(
     method: string,
     path: string,
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<{ status: number; body: unknown }> {
+    const sent = { ...withKey(this.key), ...headers };
     const response = await fetch(this.base + path, {
       method,
-      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      headers: body === undefined ? sent : { 'content-type': 'application/json', ...sent },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as unknown };
@@ -214,14 +232,9 @@ export class DeviceHost {
     return this.until((device) => device.url === url, what);
   }
 
-  /** A push through the send endpoint, as the web service's backend sends it. */
+  /** A push through the send endpoint, as the web service's backend sends it: the key is its access token. */
   send(message: Record<string, unknown>, project = 'quillet-desktop') {
-    return this.request(
-      'POST',
-      `/v1/projects/${project}/messages:send`,
-      { message },
-      { authorization: 'Bearer local-development' },
-    );
+    return this.request('POST', `/v1/projects/${project}/messages:send`, { message });
   }
 
   /** The host's process id, for faults a test brings about from outside. */

@@ -10,6 +10,7 @@ import {
   REFUSED_FOR_GOOD,
   sharedDevice,
   suiteStateDir,
+  withKey,
 } from './devicehost';
 
 jest.setTimeout(60_000);
@@ -140,7 +141,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     const shadeBefore = (await host.device()).notifications.length;
     const response = await fetch(`${host.base}/v1/projects/quillet-desktop/messages:send`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer local-development' },
+      headers: { 'content-type': 'application/json', ...withKey(host.key) },
       body: body(token),
     });
     expect(response.status).toBe(status);

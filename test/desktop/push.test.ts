@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
+import { join } from 'node:path';
 
 import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import type { DeviceHost } from './devicehost';
-import { otherToken, sharedDevice } from './devicehost';
+import { otherToken, sharedDevice, withKey } from './devicehost';
 
 jest.setTimeout(60_000);
 
@@ -94,7 +96,8 @@ describe('pushes through the send endpoint on real Chromium', () => {
   ])('answers a request naming %s', async (_case, hostHeader, status) => {
     const url = new URL(`${host.base}/device`);
     const answered = await new Promise<number>((resolve, reject) => {
-      const request = http.get(url, { headers: { host: hostHeader(url.port) } }, (response) => {
+      const headers = { host: hostHeader(url.port), ...withKey(host.key) };
+      const request = http.get(url, { headers }, (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
       });
@@ -103,7 +106,28 @@ describe('pushes through the send endpoint on real Chromium', () => {
     expect(answered).toBe(status);
   });
 
-  it("sends from the demo dashboard's button, across origins", async () => {
+  // Another local user is at hand only where the tests run as root and runuser works.
+  const nobody = (script: string) =>
+    spawnSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+  const asNobody = process.getuid?.() === 0 && nobody('').status === 0 ? it : it.skip;
+  asNobody('answers another local user nothing: it cannot read the key, nor go without it', () => {
+    const { stdout, stderr } = nobody(`
+      const { readFileSync } = require('node:fs');
+      try { readFileSync(${JSON.stringify(join(shared.dir, 'api-key'))}); console.log('read'); }
+      catch (error) { console.log(error.code); }
+      fetch(${JSON.stringify(`${host.base}/device`)}).then(async (response) =>
+        console.log(response.status, await response.text()));
+    `);
+    const [read, answer = ''] = stdout.trim().split('\n');
+    expect({ read, stderr }).toEqual({ read: 'EACCES', stderr: '' });
+    expect(answer).toMatch(/^401 /);
+    expect(answer).not.toContain(token);
+  });
+
+  it("sends from the demo dashboard's button through the site's backend; the page holds no key", async () => {
     await host.post('/device/webview/tap', { selector: 'a[href="/dashboard"]' });
     await host.until((d) => d.url === `${origin}/dashboard`, 'the dashboard');
     await host.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
@@ -114,5 +138,6 @@ describe('pushes through the send endpoint on real Chromium', () => {
       body: 'News 1 is out',
       channelId: 'kr_channel',
     });
+    expect(await host.evaluate('document.documentElement.outerHTML')).not.toContain(host.key);
   });
 });

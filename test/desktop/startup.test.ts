@@ -9,10 +9,12 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 import {
   DeviceHost,
   eventually,
+  keyIn,
   listeningOn,
   removeStateDir,
   spawnBin,
   stateDir,
+  withKey,
 } from './devicehost';
 
 const root = process.cwd();
@@ -207,7 +209,7 @@ describe('stopping during start-up', () => {
     }, 'the moment');
     host.child.kill('SIGINT');
     expect(await host.exit).toEqual({ code: 0, signal: null });
-    expect(host.stderr.replace(/^device listening on \S+\n/, '')).toBe('');
+    expect(host.stderr.replace(/^device listening on \S+ with key \S+\n/, '')).toBe('');
     expect(host.stdout).not.toMatch(/Unhandled error/);
     expect(processesOn(dir)).toEqual([]);
   });
@@ -239,15 +241,22 @@ describe('readers that go away', () => {
       if (found === undefined) throw new Error(host.stderr);
       return found;
     }, 'the device port');
+    const key = withKey(keyIn(host.stderr));
     // Both pipes closed, as `2>&1 | head -1` leaves them: every later write fails with EPIPE.
     host.child.stdout?.destroy();
     host.child.stderr?.destroy();
     // The failed load writes to standard error, the app's log to standard output.
     await eventually(async () => {
-      const device = (await (await fetch(`${base}/device`)).json()) as { url: string };
+      const device = (await (await fetch(`${base}/device`, { headers: key })).json()) as {
+        url: string;
+      };
       if (!device.url.startsWith('chrome-error:')) throw new Error(device.url);
     }, 'the failed load');
-    await fetch(`${base}/device/state`, { method: 'POST', body: '{"state": "background"}' });
+    await fetch(`${base}/device/state`, {
+      method: 'POST',
+      headers: { ...key, 'content-type': 'application/json' },
+      body: '{"state": "background"}',
+    });
     expect(processesOn(dir)).not.toEqual([]);
     host.child.kill('SIGTERM');
     expect(await host.exit).toEqual({ code: 0, signal: null });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { HostOptions } from './cli';
 import { parseCommandLine, UsageError } from './cli';
 import { createDemoServer } from './demo/demo';
+import { loadApiKey } from './api/apikey';
 import { Device } from './phone/device';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
@@ -104,6 +105,9 @@ export async function runHost(args: readonly string[]): Promise<void> {
     fail(`cannot use the state folder ${options.stateDir}: ${String(error)}`, 1);
   }
   const device = await Device.load(options.stateDir);
+  const key = await loadApiKey(options.stateDir).catch((error: unknown) =>
+    fail(`cannot keep the device's key in ${options.stateDir}: ${String(error)}`, 1),
+  );
   if (options.permission !== null) device.permission = options.permission;
   const log = new DesktopLog(device);
 
@@ -125,6 +129,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     device,
     messaging,
     siteOrigin: options.siteOrigin ?? '',
+    key,
     screenshot: () => webview.screenshot(),
     tapElement: (selector: string) => webview.tapElement(selector),
     evaluate: (expression: string) => webview.evaluate(expression),
@@ -158,7 +163,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   createDeviceServer(api, deviceServer);
   if (options.siteOrigin === null) {
     const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
-    const demoServer = createDemoServer({ sendUrl });
+    const demoServer = createDemoServer({ sendUrl, accessToken: key });
     servers.push(demoServer);
     const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>
       // Taken by now: another origin, so the demo's localStorage starts empty.
@@ -168,7 +173,8 @@ export async function runHost(args: readonly string[]): Promise<void> {
     api.siteOrigin = `http://127.0.0.1:${demoPort}`;
   }
   if (stopping !== null) return;
-  writeStderr(`device listening on http://127.0.0.1:${devicePort}\n`);
+  // The key goes to the user who started the device; its API answers no one without it.
+  writeStderr(`device listening on http://127.0.0.1:${devicePort} with key ${key}\n`);
 
   webview.view.catch((error: unknown) => {
     if (stopping !== null) return;

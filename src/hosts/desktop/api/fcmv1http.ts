@@ -9,6 +9,8 @@ import type { DesktopMessaging } from '../messaging';
 import type { BodyBudget } from './requests';
 import {
   callerOf,
+  checkAccess,
+  checkBodyType,
   checkHost,
   decodeParams,
   errorBody,
@@ -58,6 +60,7 @@ export interface Http2Side {
   /** The bodies of unfinished requests on both protocols hold no more than the one cap. */
   readonly budget: BodyBudget;
   readonly siteOrigin: () => string;
+  readonly key: string;
 }
 
 /**
@@ -75,8 +78,6 @@ async function answerStream(
     const value = headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
-  // HTTP/2 carries the send endpoint alone: the service's name is as good as a loopback one.
-  checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, SEND_HOST);
   const send = SEND_PATH.exec(path);
   const caller = callerOf(headers, side.siteOrigin(), send !== null);
   if (caller === null) {
@@ -84,6 +85,10 @@ async function answerStream(
     stream.session?.destroy();
     return;
   }
+  // HTTP/2 carries the send endpoint alone: the service's name is as good as a loopback one.
+  checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, SEND_HOST);
+  checkAccess(one('authorization'), side.key, path.startsWith('/v1/'));
+  checkBodyType(headers);
   const cors: Record<string, string> =
     caller === 'site' ? { 'access-control-allow-origin': side.siteOrigin(), vary: 'origin' } : {};
   if (send === null) throw new HttpError(404, `No such endpoint over HTTP/2: ${path}`);
@@ -119,7 +124,12 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
         return;
       }
       // The rest of a refused body is never read; the stream's flow control holds it back.
-      replyOnStream(stream, error.status, errorBody(path, error.status, error.message));
+      replyOnStream(
+        stream,
+        error.status,
+        errorBody(path, error.status, error.message),
+        error.headers,
+      );
     });
   });
 

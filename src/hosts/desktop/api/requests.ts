@@ -3,6 +3,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 
+import { carriesKey } from './apikey';
+
 /** The largest body one request may send. */
 export const BODY_LIMIT = 1 << 20;
 /** What the bodies of all unfinished requests may hold together: slow senders cannot grow the host. */
@@ -12,6 +14,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the answer carries besides the body's. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -91,6 +95,7 @@ export function hasJsonBodyOrNone(headers: IncomingHttpHeaders): boolean {
 // Google's canonical status names, which the service's error bodies carry.
 const SERVICE_STATUS: Readonly<Record<number, string>> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   405: 'INVALID_ARGUMENT',
@@ -132,7 +137,32 @@ export function checkHost(
 ): void {
   if (isLoopbackHost(host, port)) return;
   if (serviceHost !== null && (host === serviceHost || host === `${serviceHost}:443`)) return;
-  throw new HttpError(403, `Host ${host ?? '(none)'} is not this device`);
+  // Naming nothing: whoever asks under a name of its own learns nothing of what listens here.
+  throw new HttpError(403, 'Forbidden');
+}
+
+const SERVICE_CREDENTIALS =
+  'Expected OAuth 2 access token, login cookie or other valid authentication credential.';
+
+/**
+ * Refuses a request without the device's key as its bearer token: the API answers the user who
+ * runs the device, who can read the key, and no other local user. Under /v1/ the key is the
+ * service's access token, and the refusal says what the service says of a missing or bad one.
+ */
+export function checkAccess(
+  authorization: string | undefined,
+  key: string,
+  isServicePath: boolean,
+): void {
+  if (carriesKey(authorization, key)) return;
+  const missing = authorization === undefined || authorization.trim() === '';
+  const message = isServicePath
+    ? missing
+      ? `Request is missing required authentication credential. ${SERVICE_CREDENTIALS}`
+      : `Request had invalid authentication credentials. ${SERVICE_CREDENTIALS}`
+    : `${missing ? 'No' : 'Not the'} device key: send "Authorization: Bearer KEY", with the key ` +
+      'of the "device listening" line (also in the api-key file of the state folder)';
+  throw new HttpError(401, message, { 'www-authenticate': 'Bearer' });
 }
 
 /** The request's path, still percent-encoded; "" when the request target is no URL at all. */
@@ -155,10 +185,10 @@ export function decodeParams(match: RegExpExecArray): string[] {
 }
 
 /**
- * Who sent the request, by the one browser rule: "site" for the site's own page on an endpoint it
- * may call through CORS, "tool" for a local tool or library, null for any other web page (which
- * gets no answer at all). A request a browser could have sent without marking it carries no body
- * or a JSON one; anything else is refused (415).
+ * Who sent the request, by the one browser rule, which comes before any other check so that a
+ * page learns nothing from an answer: "site" for the site's own page on an endpoint it may call
+ * through CORS, "tool" for a local tool or library, null for any other web page (which gets no
+ * answer at all).
  */
 export function callerOf(
   headers: IncomingHttpHeaders,
@@ -167,8 +197,15 @@ export function callerOf(
 ): 'site' | 'tool' | null {
   if (siteMayCall && headers.origin === siteOrigin) return 'site';
   if (browserMark(headers) !== null) return null;
+  return 'tool';
+}
+
+/**
+ * A request a browser could have sent without marking it carries no body or a JSON one; anything
+ * else is refused (415).
+ */
+export function checkBodyType(headers: IncomingHttpHeaders): void {
   if (!hasJsonBodyOrNone(headers)) {
     throw new HttpError(415, 'A body must be sent as content-type: application/json');
   }
-  return 'tool';
 }

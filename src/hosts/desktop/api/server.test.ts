@@ -10,12 +10,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { Device } from '../phone/device';
+import { newApiKey } from './apikey';
 import { DesktopLog } from '../log';
 import { DesktopMessaging } from '../messaging';
 import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';
 
 const SITE = 'http://127.0.0.1:4321';
 const SEND = '/v1/projects/quillet-desktop/messages:send';
+const KEY = newApiKey();
+const withKey = { authorization: `Bearer ${KEY}` };
+
+/** The request's headers: the device's key unless they name an authorization (undefined: none). */
+function headersOf(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  return Object.fromEntries(
+    Object.entries({ ...withKey, ...headers }).filter(([, value]) => value !== undefined),
+  );
+}
 
 interface Answer {
   status: number;
@@ -38,7 +48,7 @@ function call(
 ): Promise<Answer | null> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port, method, path, headers, agent: false },
+      { host: '127.0.0.1', port, method, path, headers: headersOf(headers), agent: false },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
@@ -75,7 +85,7 @@ function call2(
     const stream = session.request({
       [http2.HTTP2_HEADER_METHOD]: method,
       [http2.HTTP2_HEADER_PATH]: path,
-      ...headers,
+      ...headersOf(headers),
     });
     let status = 0;
     let responseHeaders: Record<string, string | string[] | undefined> = {};
@@ -114,6 +124,7 @@ beforeAll(async () => {
     device,
     messaging,
     siteOrigin: SITE,
+    key: KEY,
     screenshot: async () => {
       screenshots += 1;
       return Buffer.from('PNG');
@@ -200,7 +211,6 @@ describe('requests from web pages', () => {
       SEND,
       {
         ...json,
-        authorization: 'Bearer page',
         origin: SITE,
         referer: `${SITE}/dashboard`,
         'sec-fetch-site': 'same-site',
@@ -234,9 +244,7 @@ describe("the device's token, topic and fault routes", () => {
   it.each(routes)('%s answers no web page and changes nothing', async (path, body) => {
     const token = device.token;
     for (const mark of marks) {
-      expect(
-        await call('POST', path, { ...json, authorization: 'Bearer x', ...mark }, body()),
-      ).toBeNull();
+      expect(await call('POST', path, { ...json, ...mark }, body())).toBeNull();
     }
     expect(device.token).toBe(token);
     expect([...device.topics]).toEqual([]);
@@ -253,13 +261,13 @@ describe("the device's token, topic and fault routes", () => {
       path === SEND
         ? sendBody()
         : JSON.stringify({ to: '/topics/t', registration_tokens: ['null'] });
-    const answer = await call('POST', path, { ...json, host, authorization: 'Bearer x' }, body);
+    const answer = await call('POST', path, { ...json, host }, body);
     expect(answer?.status).toBe(status);
   });
 
   it('subscribes the device to a topic, arms a fault and rotates the token, as GET /device shows', async () => {
     const before = device.token;
-    const bearer = { ...json, authorization: 'Bearer x', access_token_auth: 'true' };
+    const bearer = { ...json, access_token_auth: 'true' };
     const subscribed = await call('POST', TOPICS, bearer, routes[0]?.[1]());
     expect(subscribed).toMatchObject({ status: 200, body: { results: [{}] } });
     const armed = await call(
@@ -324,14 +332,9 @@ describe('requests from local tools', () => {
       { 'user-agent': 'google-api-nodejs-client/7.0.0', 'x-goog-api-client': 'gl-node/20' },
     ],
     ["Node's fetch", { 'sec-fetch-mode': 'cors', 'accept-language': '*' }],
-  ])('%s sends a push with a bearer token', async (_what, headers) => {
+  ])('%s sends a push with the device key as its access token', async (_what, headers) => {
     device.setState('background');
-    const answer = await call(
-      'POST',
-      SEND,
-      { ...headers, ...json, authorization: 'Bearer ya29.test' },
-      sendBody(),
-    );
+    const answer = await call('POST', SEND, { ...headers, ...json }, sendBody());
     expect(answer).toMatchObject({ status: 200, body: { name: expect.any(String) } });
     expect(answer?.headers['access-control-allow-origin']).toBeUndefined();
     expect(device.notifications).toHaveLength(1);
@@ -345,6 +348,64 @@ describe('requests from local tools', () => {
       () => undefined,
     );
     expect(await call('POST', '/device/notifications/n1/tap')).toMatchObject({ status: 200 });
+    expect(device.notifications).toHaveLength(0);
+  });
+});
+
+describe('the device key', () => {
+  const noKey = { authorization: undefined };
+  const wrongKey = { authorization: `Bearer ${newApiKey()}` };
+  const device401 = { error: expect.stringContaining('device key') };
+  const service401 = (problem: string) => ({
+    error: { code: 401, status: 'UNAUTHENTICATED', message: expect.stringContaining(problem) },
+  });
+  // Whoever cannot read the key learns nothing and changes nothing, on any path.
+  it.each<[string, string, string, OutgoingHttpHeaders, unknown]>([
+    ['the device', 'GET', '/device', noKey, device401],
+    ['a screenshot', 'GET', '/device/screenshot', wrongKey, device401],
+    ['a control', 'POST', '/device/state', noKey, device401],
+    ['a control, with another bearer', 'POST', '/device/state', wrongKey, device401],
+    [
+      'a control, with the key in another scheme',
+      'POST',
+      '/device/state',
+      { authorization: `Basic ${KEY}` },
+      device401,
+    ],
+    ['no endpoint', 'GET', '/device/nothing', noKey, device401],
+    ['a push', 'POST', SEND, noKey, service401('missing required authentication')],
+    [
+      'a push, with another access token',
+      'POST',
+      SEND,
+      wrongKey,
+      service401('invalid authentication'),
+    ],
+  ])('%s without the key: 401', async (_what, method, path, headers, body) => {
+    device.setState('background');
+    const sent = method === 'POST' ? (path === SEND ? sendBody() : stateBody) : undefined;
+    const answer = await call(method, path, { ...json, ...headers }, sent);
+    expect(answer).toMatchObject({ status: 401, headers: { 'www-authenticate': 'Bearer' }, body });
+    expect(device.state).toBe('background');
+    expect(device.notifications).toHaveLength(0);
+    expect(screenshots).toBe(0);
+    // The same over HTTP/2.
+    if (path === SEND) {
+      expect(await call2(method, path, { ...json, ...headers }, sent)).toMatchObject({
+        status: 401,
+        body,
+      });
+      expect(device.notifications).toHaveLength(0);
+    }
+  });
+
+  it("takes it from the site's own page, and refuses that page without it", async () => {
+    device.setState('background');
+    const site = { ...json, origin: SITE, 'sec-fetch-site': 'same-site' };
+    expect(await call('POST', SEND, { ...site, ...noKey }, sendBody())).toMatchObject({
+      status: 401,
+      headers: { 'access-control-allow-origin': SITE },
+    });
     expect(device.notifications).toHaveLength(0);
   });
 });
@@ -389,7 +450,6 @@ describe('paths and methods', () => {
 });
 
 describe('the send endpoint over HTTP/2', () => {
-  const bearer = { ...json, authorization: 'Bearer ya29.test' };
   const service = (code: number, status: string) => ({ error: { code, status } });
   // The same rules as over HTTP/1.1: a page gets no answer, errors come in the service's shape.
   it.each<
@@ -447,7 +507,7 @@ describe('the send endpoint over HTTP/2', () => {
     ],
   ])('%s: %s %s', async (_what, method, path, headers, body, expected) => {
     device.setState('background');
-    const answer = await call2(method, path, { ...bearer, ...headers }, body?.());
+    const answer = await call2(method, path, { ...json, ...headers }, body?.());
     if (expected === null) expect(answer).toBeNull();
     else expect(answer).toMatchObject(expected);
     expect(device.notifications).toHaveLength(0);
@@ -455,7 +515,7 @@ describe('the send endpoint over HTTP/2', () => {
 
   it("delivers a tool's push", async () => {
     device.setState('background');
-    expect(await call2('POST', SEND, bearer, sendBody())).toMatchObject({
+    expect(await call2('POST', SEND, json, sendBody())).toMatchObject({
       status: 200,
       body: { name: expect.any(String) },
     });
@@ -479,7 +539,7 @@ describe('request bodies', () => {
           slow.push(socket);
           socket.on('error', () => undefined);
           const head =
-            `POST /device/state HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
+            `POST /device/state HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${KEY}\r\n` +
             `content-type: application/json\r\ncontent-length: ${BODY_LIMIT}\r\n\r\n`;
           // Everything but the last byte: the request stays unfinished.
           return new Promise((resolve) => socket.write(head + ' '.repeat(BODY_LIMIT - 1), resolve));

@@ -11,6 +11,8 @@ import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
   callerOf,
+  checkAccess,
+  checkBodyType,
   checkHost,
   decodeParams,
   errorBody,
@@ -29,6 +31,8 @@ export interface DeviceApi {
   readonly messaging: DesktopMessaging;
   /** The page that may call the send endpoint from a browser: the site's origin. */
   readonly siteOrigin: string;
+  /** The bearer token every request must carry: the state folder's key. */
+  readonly key: string;
   /** A PNG of the web view as it is now. */
   screenshot(): Promise<Buffer>;
   /** A touch on the page's first element that the CSS selector matches. */
@@ -304,14 +308,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     response: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    const serviceHost = SEND_PATH.test(pathname)
-      ? SEND_HOST
-      : TOPIC_PATH.test(pathname)
-        ? TOPICS_HOST
-        : null;
-    checkHost(request.headers.host, request.socket.localPort, serviceHost);
     const candidates = routes.filter((route) => route.path.test(pathname));
-
     const caller = callerOf(
       request.headers,
       api.siteOrigin,
@@ -322,6 +319,12 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       response.destroy();
       return;
     }
+    const serviceHost = SEND_PATH.test(pathname)
+      ? SEND_HOST
+      : TOPIC_PATH.test(pathname)
+        ? TOPICS_HOST
+        : null;
+    checkHost(request.headers.host, request.socket.localPort, serviceHost);
     if (caller === 'site') {
       response.setHeader('access-control-allow-origin', api.siteOrigin);
       response.setHeader('vary', 'origin');
@@ -335,6 +338,9 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
         return;
       }
     }
+    // A preflight carries no credentials; everything after it must.
+    checkAccess(request.headers.authorization, api.key, pathname.startsWith('/v1/'));
+    checkBodyType(request.headers);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
     const route = candidates.find((candidate) => candidate.method === request.method);
@@ -362,6 +368,10 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       if (!response.headersSent && !response.destroyed) {
         // The rest of a refused body is never read: the connection cannot carry another request.
         if (status === 413 || status === 503) response.setHeader('connection', 'close');
+        if (error instanceof HttpError) {
+          for (const [name, value] of Object.entries(error.headers))
+            response.setHeader(name, value);
+        }
         writeReply(response, { status, json: errorBody(pathname, status, message) });
       } else response.destroy();
     });
@@ -371,6 +381,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     messaging,
     budget,
     siteOrigin: () => api.siteOrigin,
+    key: api.key,
   });
   return server;
 }

@@ -1,11 +1,19 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 
-/** Where the demo's dashboard sends its pushes. */
+/** Where the demo's backend sends its pushes. */
 export interface DemoTarget {
   /** The send endpoint, such as http://127.0.0.1:PORT/v1/projects/ID/messages:send. */
   readonly sendUrl: string;
+  /** The access token the send endpoint takes: the device's key, which no page ever sees. */
+  readonly accessToken: string;
 }
+
+/** The one push the dashboard's buttons send. */
+const DEMO_PUSH = {
+  notification: { title: 'quillet demo', body: 'News 1 is out' },
+  data: { screenName: 'news/1' },
+};
 
 /**
  * How a page of the web service waits for the token the app hands over, without polling: the
@@ -54,7 +62,7 @@ const LANDING = page(
 <a id="dashboard" href="/dashboard">Open the dashboard</a>`,
 );
 
-function dashboard(target: DemoTarget): string {
+function dashboard(): string {
   return page(
     'Dashboard',
     `<h1>Dashboard</h1>
@@ -65,7 +73,6 @@ function dashboard(target: DemoTarget): string {
 <p id="status" role="status"></p>
 <a href="/landing">Back to the landing page</a>
 <script>
-  const sendUrl = ${JSON.stringify(target.sendUrl)};
   const tokenView = document.getElementById('token');
   const status = document.getElementById('status');
   ${WAIT_FOR_FCM_TOKEN}
@@ -73,13 +80,11 @@ function dashboard(target: DemoTarget): string {
   async function send() {
     const token = localStorage.getItem('fcmToken');
     if (token === null) { status.textContent = 'No token yet.'; return; }
-    const response = await fetch(sendUrl, {
+    // The site's backend sends the push, with credentials the page never holds.
+    const response = await fetch('/send', {
       method: 'POST',
-      // The device takes any access token; a backend sends its own.
-      headers: { 'content-type': 'application/json', authorization: 'Bearer demo-dashboard' },
-      body: JSON.stringify({ message: { token,
-        notification: { title: 'quillet demo', body: 'News 1 is out' },
-        data: { screenName: 'news/1' } } }),
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
     });
     const reply = await response.json();
     status.textContent = response.ok ? 'Sent: ' + reply.name : 'Not sent: ' + reply.error.message;
@@ -100,13 +105,70 @@ const NEWS_1 = page(
 <a href="/dashboard">Open the dashboard</a>`,
 );
 
-/** The demo site: a landing page, a dashboard that receives the token, and one news page. */
+function answerJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(`${JSON.stringify(body)}\n`);
+}
+
+async function readSmallBody(request: IncomingMessage): Promise<string | null> {
+  let text = '';
+  for await (const chunk of request) {
+    text += String(chunk);
+    if (text.length > 4096) return null;
+  }
+  return text;
+}
+
+/**
+ * The demo backend's one call: the fixed push to the token the dashboard names. Only a JSON body
+ * is taken, which no page of another origin can send here without a preflight this site never
+ * answers; the send endpoint's answer is passed on as it came.
+ */
+async function sendDemoPush(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: DemoTarget,
+): Promise<void> {
+  const type = request.headers['content-type'] ?? '';
+  const text = request.method === 'POST' ? await readSmallBody(request) : null;
+  let token: unknown;
+  try {
+    token = text === null ? undefined : (JSON.parse(text) as { token?: unknown }).token;
+  } catch {
+    token = undefined;
+  }
+  if (!/^application\/json\s*(;|$)/i.test(type) || typeof token !== 'string') {
+    answerJson(response, 400, { error: { message: 'POST {"token": TOKEN} as JSON' } });
+    return;
+  }
+  const reply = await fetch(target.sendUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${target.accessToken}` },
+    body: JSON.stringify({ message: { token, ...DEMO_PUSH } }),
+  });
+  answerJson(response, reply.status, await reply.json());
+}
+
+/**
+ * The demo site: a landing page, a dashboard that receives the token, one news page, and the
+ * backend's send call that the dashboard's buttons use.
+ */
 export function createDemoServer(target: DemoTarget): Server {
   return createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    if (path === '/send') {
+      sendDemoPush(request, response, target).catch((error: unknown) => {
+        if (!response.headersSent) {
+          answerJson(response, 502, {
+            error: { message: `The push was not sent: ${String(error)}` },
+          });
+        } else response.destroy();
+      });
+      return;
+    }
     const pages: Record<string, string> = {
       '/landing': LANDING,
-      '/dashboard': dashboard(target),
+      '/dashboard': dashboard(),
       '/news/1': NEWS_1,
     };
     const html = pages[path];
