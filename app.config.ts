@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
-import launcherIcon from './src/platform/launchericon.json';
+import notificationIcon from './src/hosts/android/notificationicon.json';
 
 import type * as AndroidBuild from './plugins/androidbuild';
 import type * as Config from './src/config';
@@ -183,7 +183,7 @@ const withBackgroundNotificationDefaults: ConfigPlugin = (config) =>
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
       application,
       'com.google.firebase.messaging.default_notification_icon',
-      launcherIcon.resource,
+      notificationIcon.resource,
       'resource',
     );
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
@@ -215,8 +215,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     platforms: ['android'],
+    // Drawn by scripts/make-icons.mjs. The legacy icon is for launchers before Android 8; the
+    // adaptive one's foreground doubles as its monochrome layer (themed icons, Android 13+),
+    // of which Android reads only the alpha.
+    icon: './assets/icon.png',
     android: {
       package: packageName,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/adaptive-icon.png',
+        backgroundColor: '#6750A4',
+      },
       googleServicesFile: googleServices.path,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       // Marked tools:node="remove", so the merged manifest drops them whichever library adds them.
@@ -226,7 +235,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // device would hand that device's pages a token that is not its own.
       allowBackup: false,
     },
-    plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
+    plugins: [
+      '@react-native-firebase/app',
+      // The icon only tells the library's plugin that one exists; withNotificationIcon writes it,
+      // under the name the plugin also uses, and the meta-data above names it.
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: './assets/notification-icon/xxxhdpi.png' } },
+      ],
+    ],
     extra: {
       // Read by the Android host (src/hosts/android/settings.ts) and checked by the app at start.
       quillet: { ...settings, firebaseOptions },

@@ -1,4 +1,5 @@
 import type { ConfigPlugin } from 'expo/config-plugins';
+import notificationIcon from '../src/hosts/android/notificationicon.json';
 import {
   AndroidConfig,
   withAndroidManifest,
@@ -11,15 +12,16 @@ import {
 declare function require(id: 'node:fs'): {
   mkdirSync(path: string, options: { recursive: true }): void;
   writeFileSync(path: string, data: string): void;
+  copyFileSync(from: string, to: string): void;
 };
 
 /** The permissions of Expo's template and notifee's library that nothing in the app uses. */
 export const UNUSED_PERMISSIONS = [
-  // Expo's template: an overlay and shared storage, neither of which the app touches. The debug
-  // manifest keeps its own SYSTEM_ALERT_WINDOW for React Native's development overlay.
+  // Expo's template: an overlay and reading shared storage, neither of which the app does. The
+  // debug manifest keeps its own SYSTEM_ALERT_WINDOW for React Native's development overlay.
+  // Writing shared storage is kept for downloads on old releases (withDownloadPermission).
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   // notifee's core library: trigger notifications (exact alarms, rescheduling after a reboot) and
   // foreground-service notifications. The app only creates channels and shows notifications.
   'android.permission.SCHEDULE_EXACT_ALARM',
@@ -149,6 +151,57 @@ const withUnusedPartsRemovedAndCleartextOff: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/**
+ * react-native-webview's download listener asks for WRITE_EXTERNAL_STORAGE on Android 9 and
+ * older (minSdk is 24) and refuses the download without it; Android 10 and later need no
+ * permission for it. So it is declared for those releases only, whoever else declares it.
+ */
+export const withDownloadPermission: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const manifest = modConfig.modResults.manifest;
+    manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
+    const permissions = (manifest['uses-permission'] ?? []).filter(
+      (item) => item.$['android:name'] !== WRITE_EXTERNAL_STORAGE,
+    );
+    const attributes: Record<string, string> & { 'android:name': string } = {
+      'android:name': WRITE_EXTERNAL_STORAGE,
+      'android:maxSdkVersion': '28',
+      'tools:replace': 'android:maxSdkVersion',
+    };
+    permissions.push({ $: attributes });
+    manifest['uses-permission'] = permissions;
+    return modConfig;
+  });
+
+/** The densities of the notification icon in assets/notification-icon/, 24 dp each. */
+export const NOTIFICATION_ICON_DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;
+
+/**
+ * The small icon of the app's notifications and of the pushes the system shows: white on
+ * transparent, since Android draws a small icon from its alpha alone (the launcher icon would
+ * show as a white square).
+ */
+const withNotificationIcon: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (modConfig) => {
+      const fs = require('node:fs');
+      const { projectRoot, platformProjectRoot } = modConfig.modRequest;
+      const name = notificationIcon.resource.replace(/^@drawable\//, '');
+      for (const density of NOTIFICATION_ICON_DENSITIES) {
+        const folder = `${platformProjectRoot}/app/src/main/res/drawable-${density}`;
+        fs.mkdirSync(folder, { recursive: true });
+        fs.copyFileSync(
+          `${projectRoot}/assets/notification-icon/${density}.png`,
+          `${folder}/${name}.png`,
+        );
+      }
+      return modConfig;
+    },
+  ]);
+
 /** Everything the Android project needs beyond Expo's own config fields. */
 export const withAndroidBuild: ConfigPlugin = (config) =>
   [
@@ -156,4 +209,6 @@ export const withAndroidBuild: ConfigPlugin = (config) =>
     withDataExtractionRules,
     withLightTheme,
     withUnusedPartsRemovedAndCleartextOff,
+    withDownloadPermission,
+    withNotificationIcon,
   ].reduce((current, plugin) => plugin(current), config);

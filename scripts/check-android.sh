@@ -83,7 +83,7 @@ need "$app/src/main/res/values/strings.xml" \
 grep -q '"expo-system-ui"' "$root/package.json" || fail "expo-system-ui is not a dependency"
 
 # Permissions and components nothing in the app uses, removed from the merged manifest.
-for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE \
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE \
   SCHEDULE_EXACT_ALARM FOREGROUND_SERVICE RECEIVE_BOOT_COMPLETED; do
   need "$manifest" \
     "<uses-permission android:name=\"android.permission.$permission\" tools:node=\"remove\"/>"
@@ -94,6 +94,43 @@ for component in 'service android:name="app.notifee.core.ForegroundService"' \
   'receiver android:name="app.notifee.core.NotificationAlarmReceiver"'; do
   need "$manifest" "<$component tools:node=\"remove\"/>"
 done
+
+# The web view's downloads need shared storage on Android 9 and older only.
+need "$manifest" \
+  '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>'
+[ "$(grep -c 'android.permission.WRITE_EXTERNAL_STORAGE' "$manifest")" = 1 ] ||
+  fail "the manifest declares WRITE_EXTERNAL_STORAGE more than once"
+
+# The launcher icon: adaptive, with a monochrome layer (themed icons) and a legacy fallback.
+res="$app/src/main/res"
+adaptive="$res/mipmap-anydpi-v26/ic_launcher.xml"
+[ -f "$adaptive" ] || fail "prebuild wrote no adaptive launcher icon"
+need "$adaptive" '<background android:drawable="@color/iconBackground"/>'
+need "$adaptive" '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>'
+need "$adaptive" '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'
+need "$res/values/colors.xml" '<color name="iconBackground">#6750A4</color>'
+need "$manifest" 'android:icon="@mipmap/ic_launcher"'
+# The small icon of notifications, the system's pushes included: white on transparent at every
+# density, since Android draws it from its alpha alone.
+need "$manifest" \
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>'
+for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+  for layer in ic_launcher ic_launcher_foreground ic_launcher_monochrome; do
+    [ -f "$res/mipmap-$density/$layer.webp" ] || fail "prebuild wrote no $density $layer"
+  done
+  icon="$res/drawable-$density/notification_icon.png"
+  [ -f "$icon" ] || fail "prebuild wrote no $density notification icon"
+  node scripts/check-notification-icon.mjs "$icon" || fail "$icon is not white on transparent"
+done
+
+# Versions: the store takes a bundle only with a version code above every earlier one. EAS keeps
+# it (remote version source) and raises it for each store build.
+need "$app/build.gradle" 'versionName "0.1.0"'
+node -e '
+  const eas = JSON.parse(require("fs").readFileSync("eas.json", "utf8"));
+  if (eas.cli.appVersionSource !== "remote") throw new Error("eas.json: appVersionSource is not remote");
+  if (eas.build.production.autoIncrement !== true) throw new Error("eas.json: production does not auto-increment");
+' || fail "eas.json does not raise the version code of store builds"
 
 # The web view refuses a page's camera, microphone and location requests only because Android
 # answers them denied without a prompt when the manifest declares none of these permissions.

@@ -5,9 +5,9 @@ export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
 export const IMPORTANCE_MAX: AndroidImportance = 5;
 
 /**
- * The launcher icon's Android resource, which every build of the app has: the small icon of
- * notifications that name none, those the system posts for pushes included. Kept as JSON, which
- * the build's configuration reads directly, so that both name the same resource.
+ * The launcher icon's Android resource, which every build of the app has: the app's default small
+ * icon. A full-colour icon shows as a white square there, so the Android host draws its
+ * white-on-transparent notification icon in this one's place.
  */
 export const LAUNCHER_ICON: string = launcherIcon.resource;
 

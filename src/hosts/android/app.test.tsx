@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
@@ -7,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TEST_SETTINGS as SETTINGS } from '../../../test/fakes/fakeplatform';
 import { MyApp } from '../../main';
 import { installPlatform } from '../../platform';
-import { log } from './log';
 import { BackgroundBridge } from './messaging';
 import { createPermissions } from './permissions';
 import { createAndroidPlatform } from './platform';
@@ -44,7 +42,7 @@ beforeEach(() => {
   installPlatform({
     ...createAndroidPlatform(new BackgroundBridge()),
     settings: SETTINGS,
-    permissions: createPermissions({ storage: AsyncStorage, apiLevel: 34, log }),
+    permissions: createPermissions({ apiLevel: 34 }),
   });
 });
 

@@ -185,3 +185,64 @@ describe('one rule at build and at start', () => {
     expect(atStart.startsWith('accepted')).toBe(accepted);
   });
 });
+
+interface ManifestElement {
+  $: Record<string, string>;
+}
+interface Manifest {
+  manifest: {
+    $: Record<string, string>;
+    'uses-permission'?: ManifestElement[];
+    application?: (ManifestElement & { 'meta-data'?: ManifestElement[] })[];
+  };
+}
+type ManifestMod = (config: object) => Promise<{ modResults: Manifest }>;
+
+describe('what the phone build gets beyond the settings', () => {
+  it('names the icons, and a manifest with download storage up to Android 9 and the push icon', async () => {
+    const config = evaluate({});
+    expect(config.icon).toBe('./assets/icon.png');
+    expect(config.android?.adaptiveIcon).toEqual({
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon.png',
+      backgroundColor: '#6750A4',
+    });
+    // The manifest mods of app.config.ts, run on the template's manifest as prebuild runs them.
+    const mods = (config as { mods?: { android?: { manifest?: ManifestMod } } }).mods;
+    const template: Manifest = {
+      manifest: {
+        $: {},
+        'uses-permission': [
+          { $: { 'android:name': 'android.permission.INTERNET' } },
+          { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE' } },
+        ],
+        application: [{ $: { 'android:name': '.MainApplication' } }],
+      },
+    };
+    const run = mods?.android?.manifest;
+    if (run === undefined) throw new Error('app.config.ts changes no manifest');
+    const { modResults } = await run({
+      ...config,
+      modResults: template,
+      modRequest: { platform: 'android', modName: 'manifest', projectRoot: '.', introspect: true },
+    });
+    const storage = modResults.manifest['uses-permission']?.filter(
+      (item) => item.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(storage).toEqual([
+      {
+        $: {
+          'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android:maxSdkVersion': '28',
+          'tools:replace': 'android:maxSdkVersion',
+        },
+      },
+    ]);
+    expect(modResults.manifest.application?.[0]?.['meta-data']).toContainEqual({
+      $: {
+        'android:name': 'com.google.firebase.messaging.default_notification_icon',
+        'android:resource': '@drawable/notification_icon',
+      },
+    });
+  });
+});

@@ -27,6 +27,19 @@ describe('the EAS build profiles', () => {
     expect(await android('production')).toMatchObject({ buildType: 'app-bundle' });
   });
 
+  it('give the store bundle a higher version code every build, kept by EAS', async () => {
+    // The store refuses an upload whose version code it has seen; a local source keeps 1.
+    expect(await EasJsonUtils.getCliConfigAsync(accessor)).toMatchObject({
+      appVersionSource: 'remote',
+    });
+    const production = await EasJsonUtils.getBuildProfileAsync(
+      accessor,
+      Platform.ANDROID,
+      'production',
+    );
+    expect(production.autoIncrement).toBe(true);
+  });
+
   it.each(['development', 'preview', 'production'])(
     'give a config that app.config.ts accepts: %s',
     async (name) => {

@@ -7,7 +7,6 @@ import {
   getMessaging,
   getToken,
   onMessage,
-  onNotificationOpenedApp,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -16,26 +15,15 @@ import type {
   AuthorizationStatus as Status,
   BackgroundMessageHandler,
   Messaging,
-  PushMessage,
 } from '../../platform';
 import { differingOptions } from '../../platform';
+import { ActivityMounts } from './activity';
+import { OpenedPushes } from './openedpushes';
+import { toPushMessage } from './pushmessage';
+
+export { toPushMessage } from './pushmessage';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
-
-/** A push as the app sees it: text data only, absent parts as null. */
-export function toPushMessage(message: RemoteMessage): PushMessage {
-  const data: Record<string, string> = {};
-  for (const [key, value] of Object.entries(message.data ?? {})) {
-    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  const part = message.notification;
-  return {
-    messageId: message.messageId ?? null,
-    data,
-    notification:
-      part === undefined ? null : { title: part.title ?? null, body: part.body ?? null },
-  };
-}
 
 // notifee's authorisation statuses have the same values as the messaging library's. EPHEMERAL is
 // an iOS App Clip grant; it never occurs on Android and counts as authorised.
@@ -86,7 +74,11 @@ export class BackgroundBridge {
   }
 }
 
-export function createMessaging(bridge: BackgroundBridge): Messaging {
+export function createMessaging(
+  bridge: BackgroundBridge,
+  activity: ActivityMounts = new ActivityMounts(),
+): Messaging {
+  const opened = new OpenedPushes(activity);
   return {
     async initializeApp(options) {
       // The default app is made natively from google-services.json before any script runs;
@@ -131,9 +123,7 @@ export function createMessaging(bridge: BackgroundBridge): Messaging {
       onMessage(getMessaging(), (message: RemoteMessage) => listener(toPushMessage(message)));
     },
     onMessageOpenedApp(listener) {
-      onNotificationOpenedApp(getMessaging(), (message: RemoteMessage) =>
-        listener(toPushMessage(message)),
-      );
+      opened.subscribe(listener);
     },
   };
 }

@@ -83,10 +83,14 @@ describe('the notification mapping', () => {
 });
 
 describe('the local notifications', () => {
-  it('creates the channel before posting, on the default icon given at set-up', async () => {
+  // The launcher icon, full colour, would be a white square: the notification icon stands in.
+  it.each([
+    ['@mipmap/ic_launcher', 'notification_icon'],
+    ['@drawable/bell', 'bell'],
+  ])('creates the channel before posting, on the default icon %s as %s', async (given, shown) => {
     const notifications = createLocalNotifications();
     await notifications.initialize({
-      androidDefaultIcon: '@mipmap/ic_launcher',
+      androidDefaultIcon: given,
       onResponse: () => {},
       onBackgroundResponse: async () => {},
     });
@@ -105,7 +109,7 @@ describe('the local notifications', () => {
         id: '12',
         title: 'T',
         data: { payload: '' },
-        android: expect.objectContaining({ channelId: 'kr_channel', smallIcon: 'ic_launcher' }),
+        android: expect.objectContaining({ channelId: 'kr_channel', smallIcon: shown }),
       }),
     );
     expect(mocked.displayNotification.mock.calls[0]?.[0]).not.toHaveProperty('body');
@@ -199,7 +203,7 @@ describe("what the host hands notifee, through notifee's own validators", () => 
     expect(validated.android).toMatchObject({
       channelId,
       importance: AndroidImportance.HIGH,
-      smallIcon: 'ic_launcher',
+      smallIcon: 'notification_icon',
       defaults: [AndroidDefaults.SOUND, AndroidDefaults.VIBRATE],
       sound: 'default',
       autoCancel: true,

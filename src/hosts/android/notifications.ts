@@ -20,6 +20,7 @@ import type {
   NotificationResponse,
 } from '../../platform';
 import { AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from '../../platform';
+import notificationIcon from './notificationicon.json';
 
 // notifee knows no importance above HIGH, and rejects 5: Android documents IMPORTANCE_MAX as
 // unused and gives a channel HIGH at most, so max is asked for as HIGH.
@@ -46,6 +47,16 @@ const DEFAULT_SOUND = 'default';
 /** ARGB as "#AARRGGBB", the form Android's colour parser takes. */
 function colorText(argb: number): string {
   return `#${(argb >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
+}
+
+/**
+ * The small icon for a default icon the app names. Android draws a small icon from its alpha
+ * alone, so the full-colour launcher icon, the app's default, would show as a white square: the
+ * host draws the white-on-transparent notification icon in its place, the one the system's pushes
+ * show as well. Any other icon the app names is used as it is.
+ */
+export function smallIconFor(defaultIcon: string): string {
+  return defaultIcon === LAUNCHER_ICON ? notificationIcon.resource : defaultIcon;
 }
 
 /** A resource reference such as "@mipmap/ic_launcher" as the bare name notifee looks up. */
@@ -178,15 +189,15 @@ export function registerBackgroundResponseHandler(handler: ResponseHandler): voi
 }
 
 export function createLocalNotifications(): LocalNotifications {
-  // The launcher icon, until the app's set-up names its default.
-  let defaultIcon = LAUNCHER_ICON;
+  // The launcher icon's stand-in, until the app's set-up names its default.
+  let defaultIcon = smallIconFor(LAUNCHER_ICON);
   let foregroundSubscribed = false;
   return {
     async createChannel(channel) {
       await notifee.createChannel(toNotifeeChannel(channel));
     },
     async initialize(setup) {
-      defaultIcon = setup.androidDefaultIcon;
+      defaultIcon = smallIconFor(setup.androidDefaultIcon);
       backgroundTarget = setup.onBackgroundResponse;
       if (!foregroundSubscribed) {
         foregroundSubscribed = true;

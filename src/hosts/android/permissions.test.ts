@@ -1,24 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PermissionStatus } from 'react-native-permissions';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
 
 import type { PermissionState } from '../../platform';
-import { BLOCKED_KEY, createPermissions } from './permissions';
-
-const log = { debug: jest.fn(), print: jest.fn(), unhandledError: jest.fn() };
+import { createPermissions } from './permissions';
 
 function permissionsOn(apiLevel: number) {
-  return createPermissions({ storage: AsyncStorage, apiLevel, log });
+  return createPermissions({ apiLevel });
 }
 
 function libraryAnswers(check: PermissionStatus, request: PermissionStatus = check): void {
   jest.mocked(checkNotifications).mockResolvedValue({ status: check, settings: {} });
   jest.mocked(requestNotifications).mockResolvedValue({ status: request, settings: {} });
 }
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-});
 
 describe('the notification permission', () => {
   it.each([
@@ -35,45 +28,32 @@ describe('the notification permission', () => {
     },
   );
 
-  // Android's check says only granted or denied; the answer to the last request tells which
-  // denied permission can still be asked for.
+  // Android 13+ answers a check only with granted or denied, and whether it still prompts shows
+  // only in a request's answer. The library answers a dismissed prompt "blocked" as well, though
+  // Android prompts again: no answer may silence a later start.
   it.each([
-    // api level, last request's answer (none: never asked), check, reported at start
+    // api level, an earlier request's answer (none: never asked), check, reported at start
     [34, null, 'denied', 'denied'],
     [34, 'denied', 'denied', 'denied'],
-    [34, 'blocked', 'denied', 'permanentlyDenied'],
-    [34, 'granted', 'denied', 'denied'],
+    [34, 'blocked', 'denied', 'denied'],
     [34, 'blocked', 'granted', 'granted'],
-    [33, 'blocked', 'denied', 'permanentlyDenied'],
+    [33, 'blocked', 'denied', 'denied'],
     // Below Android 13 there is no prompt: notifications turned off stay off until the settings.
     [32, null, 'denied', 'permanentlyDenied'],
+    [32, 'blocked', 'denied', 'permanentlyDenied'],
     [32, null, 'granted', 'granted'],
   ] as [number, PermissionStatus | null, PermissionStatus, PermissionState][])(
     'on API %s, after the answer %s, reports the check %s as %s',
     async (apiLevel, answer, check, state) => {
-      const permissions = permissionsOn(apiLevel);
       if (answer !== null) {
         libraryAnswers('denied', answer);
-        await permissions.requestNotifications();
+        await permissionsOn(apiLevel).requestNotifications();
       }
       libraryAnswers(check);
-      await expect(permissions.checkNotifications()).resolves.toBe(state);
-      // The answer outlives the process: a fresh facility on the same storage agrees.
+      // The next start, and the same process, alike.
       await expect(permissionsOn(apiLevel).checkNotifications()).resolves.toBe(state);
     },
   );
-
-  it('asks again once the permission, granted in the settings, is revoked there', async () => {
-    const permissions = permissionsOn(34);
-    libraryAnswers('denied', 'blocked');
-    await permissions.requestNotifications();
-    libraryAnswers('granted');
-    await permissions.checkNotifications();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    expect(await AsyncStorage.getItem(BLOCKED_KEY)).toBeNull();
-    libraryAnswers('denied');
-    await expect(permissions.checkNotifications()).resolves.toBe('denied');
-  });
 
   it("opens the app's own settings page", async () => {
     await permissionsOn(34).openSettings();

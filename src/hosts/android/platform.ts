@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform';
+import { ActivityMounts } from './activity';
 import { locale } from './locale';
 import { log } from './log';
 import type { BackgroundBridge } from './messaging';
@@ -7,16 +8,19 @@ import { createLocalNotifications } from './notifications';
 import { createPermissions } from './permissions';
 import { createPreferences } from './preferences';
 import { buildSettings } from './settings';
-import { ui } from './ui';
+import { createUi } from './ui';
 import { webViewPlatform } from './webview';
 
 /** Every facility on React Native, for one process. */
-export function createAndroidPlatform(bridge: BackgroundBridge): Platform {
+export function createAndroidPlatform(
+  bridge: BackgroundBridge,
+  activity: ActivityMounts = new ActivityMounts(),
+): Platform {
   return {
     settings: buildSettings(),
-    ui,
+    ui: createUi(activity),
     webview: webViewPlatform,
-    messaging: createMessaging(bridge),
+    messaging: createMessaging(bridge, activity),
     notifications: createLocalNotifications(),
     permissions: createPermissions(),
     preferences: createPreferences(),

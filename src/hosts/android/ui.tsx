@@ -18,6 +18,7 @@ import {
 
 import type { AlertDialogProps, AppShellProps, PageProps, UiToolkit } from '../../platform';
 import { argbCss } from '../../platform';
+import type { ActivityMounts } from './activity';
 import { WebViewSurface } from './webview';
 
 /**
@@ -199,16 +200,19 @@ const styles = StyleSheet.create({
   },
 });
 
-export const ui: UiToolkit = {
-  ensureInitialized() {
-    // React Native's binding to the host exists once the bundle runs: nothing to ready.
-  },
-  runApp(root: ComponentType) {
-    // Registers the root; React Native mounts it when the activity asks, in a later turn.
-    registerRootComponent(root);
-  },
-  AppShell,
-  Page,
-  WebViewSurface,
-  AlertDialog,
-};
+/** The toolkit; each mount of the root, one per Activity, is reported to the process's mounts. */
+export function createUi(activity: ActivityMounts): UiToolkit {
+  return {
+    ensureInitialized() {
+      // React Native's binding to the host exists once the bundle runs: nothing to ready.
+    },
+    runApp(root: ComponentType) {
+      // Registers the root; React Native mounts it when the activity asks, in a later turn.
+      registerRootComponent(activity.rootOf(root));
+    },
+    AppShell,
+    Page,
+    WebViewSurface,
+    AlertDialog,
+  };
+}

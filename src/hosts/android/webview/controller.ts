@@ -10,6 +10,7 @@ import type {
 import { argbCss } from '../../../platform';
 import type { WebViewConfig } from './config';
 import { INITIAL_CONFIG } from './config';
+import { handToSystem, isForTheWebView } from './handoff';
 import {
   afterResultScript,
   assignScript,
@@ -23,6 +24,7 @@ import {
 
 type EventOf<K extends keyof WebViewProps> =
   NonNullable<WebViewProps[K]> extends (event: infer E) => unknown ? E : never;
+type ShouldStartLoadRequest = EventOf<'onShouldStartLoadWithRequest'>;
 
 /**
  * How long a script run waits for its result. The reply is lost when the page navigates away, or
@@ -67,7 +69,7 @@ export class AndroidWebViewController implements WebViewController {
   /** Whether a view was bound before: a view bound after it starts where the page was. */
   private attachedBefore = false;
 
-  /** The script run before each document of the main frame. */
+  /** The page-start script, handed to each document of the main frame before and after its load. */
   readonly pageStartScript = pageStartScript(this.pageStartKey);
 
   /** The config a newly mounted surface renders. */
@@ -285,6 +287,7 @@ export class AndroidWebViewController implements WebViewController {
     | 'onMessage'
     | 'onRenderProcessGone'
     | 'onOpenWindow'
+    | 'onShouldStartLoadWithRequest'
   > = {
     // On Android this event comes from WebViewClient.doUpdateVisitedHistory, not from the start
     // of a load: it fires for every update of the visited history, loads, reloads, pushState,
@@ -322,6 +325,13 @@ export class AndroidWebViewController implements WebViewController {
       this.renderProcessGone(event.nativeEvent.didCrash),
     // With this handler the library's new window reports the URL it would load and loads nothing.
     onOpenWindow: (event: EventOf<'onOpenWindow'>) => this.openWindow(event.nativeEvent.targetUrl),
+    // Asked for each navigation of the page (redirects too), not for the loads the app asks for.
+    // A URL the web view cannot show goes to the app that handles it, and the page stays.
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => {
+      if (isForTheWebView(request.url)) return true;
+      void handToSystem(request.url);
+      return false;
+    },
   };
 
   /** A message from the page: only the host's page-start report and replies to pending nonces count. */

@@ -69,13 +69,20 @@ export function afterResultScript(nonce: string): string {
 }
 
 /**
- * Run before each document of the main frame: it reports the page start (Android's
- * WebViewClient.onPageStarted has no event in react-native-webview; running this script is the
- * one thing it does there), and reports the page entering and leaving full screen, which the
- * library does not tell either.
+ * Reports the page start (Android's WebViewClient.onPageStarted has no event in
+ * react-native-webview) and the page entering and leaving full screen, which the library does not
+ * tell either. It is handed over twice per document. The library runs its before-content script
+ * from onPageStarted, which is no document-start hook: it often lands after the page's own
+ * scripts, and it may land in the document being left (react-native-webview issues 1609, 2746).
+ * So the same script runs again after the load, and each document runs it once: whichever run
+ * comes first reports the start and installs the listener. A start reported after the load comes
+ * after the load's finish.
  */
 export function pageStartScript(key: string): string {
   return `(function () {
+  var done = ${literal(`quilletPageStart-${key}`)};
+  if (Object.prototype.hasOwnProperty.call(window, done)) return;
+  Object.defineProperty(window, done, { value: true });
   ${post(`kind: 'pageStarted', key: ${literal(key)}, url: location.href`)};
   document.addEventListener('fullscreenchange', function () {
     ${post(`kind: 'fullscreen', key: ${literal(key)}, value: String(document.fullscreenElement !== null)`)};

@@ -96,6 +96,7 @@ export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller 
       mediaPlaybackRequiresUserAction={config.mediaPlaybackRequiresUserAction}
       webviewDebuggingEnabled={debuggingEnabled}
       injectedJavaScriptBeforeContentLoaded={bound.pageStartScript}
+      injectedJavaScript={bound.pageStartScript}
       // What the page asks of the device, answered as a plain Android WebView with no handlers
       // would: full screen is shown over the app's page (the library's default is to refuse it),
       // and left by the page or the back action; geolocation is refused. Camera and microphone
@@ -104,6 +105,8 @@ export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller 
       allowsFullscreenVideo
       geolocationEnabled={false}
       // Every origin may load, as in a plain Android WebView; the app does not filter navigations.
+      // The library's own filter would hand the rest to the system unlogged; the controller's
+      // onShouldStartLoadWithRequest does that, for every scheme the web view cannot show.
       originWhitelist={['*']}
       {...bound.handlers}
     />

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import type { NavigationDelegate } from '../../../platform';
 import {
   AndroidWebViewController,
@@ -351,6 +352,45 @@ describe('the navigation callbacks', () => {
   });
 });
 
+describe('the page-start script', () => {
+  /** A document of the page, with a window of its own, as the script sees it. */
+  function documentAt(href: string, post: (data: string) => void) {
+    const listeners: (() => void)[] = [];
+    const window = { ReactNativeWebView: { postMessage: post } };
+    const document = {
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+    };
+    return {
+      listeners,
+      run: (script: string) =>
+        new Function('window', 'location', 'document', script)(window, { href }, document),
+    };
+  }
+
+  it('runs after the load too, and reports each document once, whichever run comes first', async () => {
+    const controller = await mountedWithPage();
+    const { delegate, calls } = recordingDelegate();
+    await settled(controller.setNavigationDelegate(delegate));
+    const before = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
+    const after = webViewProps().injectedJavaScript as string;
+    const post = (data: string) => webViewProps().onMessage({ nativeEvent: { data } });
+
+    // The before-content script ran in time: the after-load run finds it done.
+    const landing = documentAt('https://app.example.com/landing', post);
+    landing.run(before);
+    landing.run(after);
+    // The before-content script was missed: the after-load run reports and listens.
+    const dashboard = documentAt('https://app.example.com/dashboard', post);
+    dashboard.run(after);
+
+    expect(calls).toEqual([
+      ['pageStarted', 'https://app.example.com/landing'],
+      ['pageStarted', 'https://app.example.com/dashboard'],
+    ]);
+    expect([landing.listeners.length, dashboard.listeners.length]).toEqual([1, 1]);
+  });
+});
+
 describe('the web view platform', () => {
   it('switches debugging on for every mounted web view', async () => {
     await mountedWithPage();
@@ -372,6 +412,23 @@ describe("the page's requests of the device", () => {
     await settle();
     expect(webViewProps().source).toMatchObject({ uri: 'https://other.example/page' });
     expect(controller.handleBack()).toBe(false);
+  });
+
+  it('hands a link the web view cannot show to the system, and loads nothing for it', async () => {
+    await mountedWithPage();
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { onShouldStartLoadWithRequest: shouldStart } = webViewProps() as unknown as {
+      onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
+    };
+    expect(shouldStart({ url: 'https://app.example.com/news/1' })).toBe(true);
+    expect(shouldStart({ url: 'about:blank' })).toBe(true);
+    expect(shouldStart({ url: 'mailto:team@example.com' })).toBe(false);
+    await settle();
+    expect(openURL.mock.calls).toEqual([['mailto:team@example.com']]);
+    expect(console.log).toHaveBeenCalledWith(
+      'The web view hands mailto:team@example.com to the system',
+    );
   });
 
   it('shows full screen, and the back action leaves it only while the page is full screen', async () => {

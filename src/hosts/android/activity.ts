@@ -1,0 +1,41 @@
+import { createElement, useEffect, useRef } from 'react';
+import type { ComponentType } from 'react';
+
+export type MountListener = (first: boolean) => void;
+
+/**
+ * The Activities of this process as the host sees them. React Native mounts the root component
+ * once per Activity, in the one JavaScript context of the process, so a mount after the first is
+ * an Activity created while the process lived on: after back on Android 11 and older, after the
+ * system reclaimed the Activity, after a change of locale, font scale or density.
+ */
+export class ActivityMounts {
+  private count = 0;
+  private readonly listeners: MountListener[] = [];
+
+  /** Calls the listener with each later mount, saying whether it is the process's first. */
+  onMount(listener: MountListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** The root component, each of whose mounts is reported. */
+  rootOf(Root: ComponentType): ComponentType {
+    const report = () => this.mounted();
+    function ActivityRoot() {
+      const reported = useRef(false);
+      useEffect(() => {
+        // Once per mount, also where a development build runs effects twice.
+        if (reported.current) return;
+        reported.current = true;
+        report();
+      }, []);
+      return createElement(Root);
+    }
+    return ActivityRoot;
+  }
+
+  private mounted(): void {
+    this.count += 1;
+    for (const listener of [...this.listeners]) listener(this.count === 1);
+  }
+}
