@@ -15,10 +15,16 @@ import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
 import { JsonFilePreferences } from './preferences';
 import { answerStarting, createDeviceServer, listenOnLoopback } from './api/server';
-import { LOCAL_MESSAGING_PROJECT } from './settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './settings';
+import { MessagingService } from './service/messagingservice';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './io/stdio';
-import { ChromiumNotFoundError, ChromiumWebView, findChromium } from './webview';
+import {
+  ChromiumNotFoundError,
+  ChromiumPageControls,
+  ChromiumWebView,
+  findChromium,
+} from './webview';
 
 /** The exit code of a start on a state folder that another running device holds. */
 export const EXIT_STATE_FOLDER_IN_USE = 3;
@@ -123,16 +129,21 @@ export async function runHost(args: readonly string[]): Promise<void> {
     log,
   );
 
-  const messaging = new DesktopMessaging(device, log, LOCAL_MESSAGING_PROJECT.projectId);
+  const messaging = new DesktopMessaging(device, log);
+  const service = new MessagingService(
+    device,
+    messaging,
+    log,
+    LOCAL_MESSAGING_PROJECT.projectId,
+    DEFAULT_NOTIFICATION_CHANNEL_ID,
+  );
   const preferences = new JsonFilePreferences(options.stateDir);
   const api = {
     device,
-    messaging,
+    service,
     siteOrigin: options.siteOrigin ?? '',
     key,
-    screenshot: () => webview.screenshot(),
-    tapElement: (selector: string) => webview.tapElement(selector),
-    evaluate: (expression: string) => webview.evaluate(expression),
+    page: new ChromiumPageControls(webview),
   };
   let stopUi = (): void => undefined;
   let stopping: Promise<void> | null = null;
@@ -162,7 +173,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
 
   createDeviceServer(api, deviceServer);
   if (options.siteOrigin === null) {
-    const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${messaging.projectId}/messages:send`;
+    const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${service.projectId}/messages:send`;
     const demoServer = createDemoServer({ sendUrl, accessToken: key });
     servers.push(demoServer);
     const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>

@@ -5,8 +5,8 @@ import type {
   NotificationRequest,
 } from '../../platform';
 import type { Device } from './phone/device';
+import { allowsNotifications } from './phone/device';
 import type { DesktopLog } from './log';
-import { allowsNotifications } from './permissions';
 
 /**
  * The app's own notifications in the device's shade, with Android's channels: a channel, once

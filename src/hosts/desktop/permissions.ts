@@ -2,11 +2,6 @@ import type { Permissions, PermissionState } from '../../platform';
 import type { Device, DevicePrompt, PromptAnswer } from './phone/device';
 import { PROMPT_ANSWERS } from './phone/device';
 
-/** Whether the state lets the app post notifications. */
-export function allowsNotifications(state: PermissionState | null): boolean {
-  return state === 'granted' || state === 'limited' || state === 'provisional';
-}
-
 /**
  * The notification permission of the device. A request shows the system prompt only while the
  * permission is denied, as Android does; it is answered in the device UI, through the device API,

@@ -4,8 +4,8 @@ import { constants, createServer as createHttp2Server } from 'node:http2';
 import type { Socket } from 'node:net';
 
 import { deviceClock } from '../phone/device';
-import type { SendReply } from '../service/fcmv1';
-import type { DesktopMessaging } from '../messaging';
+import type { SendReply } from '../service/v1errors';
+import type { MessagingService } from '../service/messagingservice';
 import type { BodyBudget } from './requests';
 import {
   callerOf,
@@ -25,12 +25,12 @@ export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 
 /** Answers one send request, from its project id, credentials and body text. */
 export function answerSend(
-  messaging: DesktopMessaging,
+  service: MessagingService,
   projectId: string,
   authorization: string | undefined,
   bodyText: string,
 ): SendReply & { readonly headers: Readonly<Record<string, string>> } {
-  const { status, body, ...rest } = messaging.send({ projectId, authorization, bodyText });
+  const { status, body, ...rest } = service.send({ projectId, authorization, bodyText });
   const headers = 'headers' in rest ? rest.headers : {};
   // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
   return { status, body, headers: { ...headers, 'x-quillet-accepted-at': String(deviceClock()) } };
@@ -56,7 +56,7 @@ function replyOnStream(
 
 /** What the HTTP/2 side shares with the HTTP/1.1 server of the same port. */
 export interface Http2Side {
-  readonly messaging: DesktopMessaging;
+  readonly service: MessagingService;
   /** The bodies of unfinished requests on both protocols hold no more than the one cap. */
   readonly budget: BodyBudget;
   readonly siteOrigin: () => string;
@@ -99,7 +99,7 @@ async function answerStream(
     status,
     body,
     headers: extra,
-  } = answerSend(side.messaging, projectId, headers.authorization, text);
+  } = answerSend(side.service, projectId, headers.authorization, text);
   replyOnStream(stream, status, body, { ...cors, ...extra });
 }
 

@@ -13,6 +13,8 @@ import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
 import { DesktopLog } from '../log';
 import { DesktopMessaging } from '../messaging';
+import { MessagingService } from '../service/messagingservice';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
 import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';
 
 const SITE = 'http://127.0.0.1:4321';
@@ -119,18 +121,27 @@ beforeAll(async () => {
   log.sink = () => undefined;
   // What the device would say on standard error (a missing channel, say) is not this test's.
   log.stderr = () => undefined;
-  const messaging = new DesktopMessaging(device, log, 'quillet-desktop');
-  server = createDeviceServer({
+  const messaging = new DesktopMessaging(device, log);
+  const service = new MessagingService(
     device,
     messaging,
+    log,
+    'quillet-desktop',
+    DEFAULT_NOTIFICATION_CHANNEL_ID,
+  );
+  server = createDeviceServer({
+    device,
+    service,
     siteOrigin: SITE,
     key: KEY,
-    screenshot: async () => {
-      screenshots += 1;
-      return Buffer.from('PNG');
+    page: {
+      screenshot: async () => {
+        screenshots += 1;
+        return Buffer.from('PNG');
+      },
+      tapElement: async () => undefined,
+      evaluate: async () => null,
     },
-    tapElement: async () => undefined,
-    evaluate: async () => null,
   });
   port = await listenOnLoopback(server, 0);
 });

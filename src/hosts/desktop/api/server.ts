@@ -22,23 +22,20 @@ import {
   SEND_HOST,
   TOPICS_HOST,
 } from './requests';
-import type { DesktopMessaging } from '../messaging';
+import type { MessagingService } from '../service/messagingservice';
+import type { PageControls } from '../webview/pagecontrols';
 
 export { BODIES_LIMIT, BODY_LIMIT, browserMark } from './requests';
 
 export interface DeviceApi {
   readonly device: Device;
-  readonly messaging: DesktopMessaging;
+  readonly service: MessagingService;
   /** The page that may call the send endpoint from a browser: the site's origin. */
   readonly siteOrigin: string;
   /** The bearer token every request must carry: the state folder's key. */
   readonly key: string;
-  /** A PNG of the web view as it is now. */
-  screenshot(): Promise<Buffer>;
-  /** A touch on the page's first element that the CSS selector matches. */
-  tapElement(selector: string): Promise<void>;
-  /** Evaluates an expression in the page, as the DevTools console does; its value as JSON. */
-  evaluate(expression: string): Promise<unknown>;
+  /** The device API's hands on the web view's page. */
+  readonly page: PageControls;
 }
 
 function parseJson(text: string): unknown {
@@ -60,7 +57,7 @@ async function readJson(
   return value as Record<string, unknown>;
 }
 
-function deviceView(device: Device, messaging: DesktopMessaging) {
+function deviceView(device: Device, service: MessagingService) {
   const dialog = device.dialog;
   const prompt = device.prompt;
   return {
@@ -73,7 +70,7 @@ function deviceView(device: Device, messaging: DesktopMessaging) {
     webContentsDebugging: device.webContentsDebugging,
     channels: device.channels,
     topics: [...device.topics],
-    faults: messaging.faults.list,
+    faults: service.faults.list,
     notifications: device.notifications,
     dialog:
       dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
@@ -147,7 +144,7 @@ function writeReply(response: ServerResponse, reply: Reply): void {
  * own origin, through CORS.
  */
 export function createDeviceServer(api: DeviceApi, server: Server = createServer()): Server {
-  const { device, messaging } = api;
+  const { device, service } = api;
   const budget = new BodyBudget();
 
   /** A control that changes the device; it answers with the device as it then is. */
@@ -155,7 +152,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     (act: (request: IncomingMessage, params: readonly string[]) => Promise<void> | void) =>
     async (request: IncomingMessage, params: readonly string[]): Promise<Reply> => {
       await act(request, params);
-      return { status: 200, json: deviceView(device, messaging) };
+      return { status: 200, json: deviceView(device, service) };
     };
 
   const routes: readonly Route[] = [
@@ -165,7 +162,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       fromSite: true,
       handle: async (request, [projectId = '']) => {
         const text = await readBody(request, budget);
-        const result = answerSend(messaging, projectId, request.headers.authorization, text);
+        const result = answerSend(service, projectId, request.headers.authorization, text);
         return { status: result.status, json: result.body, headers: result.headers };
       },
     },
@@ -189,7 +186,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       handle: control(async (request) => {
         const body = await readJson(request, budget);
         try {
-          messaging.faults.arm(readFaultArming(body));
+          service.faults.arm(readFaultArming(body));
         } catch (error) {
           if (error instanceof FaultArmingError) throw new HttpError(400, error.message);
           throw error;
@@ -199,24 +196,24 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/faults\/clear$/,
-      handle: control(() => messaging.faults.clear()),
+      handle: control(() => service.faults.clear()),
     },
     {
       method: 'POST',
       path: /^\/device\/token\/rotate$/,
       handle: control(() => {
-        messaging.rotateToken();
+        service.rotateToken();
       }),
     },
     {
       method: 'GET',
       path: /^\/device$/,
-      handle: async () => ({ status: 200, json: deviceView(device, messaging) }),
+      handle: async () => ({ status: 200, json: deviceView(device, service) }),
     },
     {
       method: 'GET',
       path: /^\/device\/screenshot$/,
-      handle: async () => ({ status: 200, png: await api.screenshot() }),
+      handle: async () => ({ status: 200, png: await api.page.screenshot() }),
     },
     {
       method: 'POST',
@@ -274,7 +271,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
         if (typeof selector !== 'string') {
           throw new HttpError(400, '"selector" must be a CSS selector');
         }
-        await api.tapElement(selector);
+        await api.page.tapElement(selector);
       }),
     },
     {
@@ -287,7 +284,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
         if (!device.webContentsDebugging) {
           throw new HttpError(403, 'Web contents debugging is off in this build');
         }
-        return { status: 200, json: { result: await api.evaluate(expression) } };
+        return { status: 200, json: { result: await api.page.evaluate(expression) } };
       },
     },
     {
@@ -378,7 +375,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
   });
   // firebase-admin's sendEach speaks HTTP/2 to the send endpoint.
   acceptHttp2(server, {
-    messaging,
+    service,
     budget,
     siteOrigin: () => api.siteOrigin,
     key: api.key,

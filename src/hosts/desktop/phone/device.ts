@@ -62,6 +62,11 @@ export function isPermissionState(value: unknown): value is PermissionState {
   return (PERMISSION_STATES as readonly unknown[]).includes(value);
 }
 
+/** Whether the state lets the app post notifications. */
+export function allowsNotifications(state: PermissionState | null): boolean {
+  return state === 'granted' || state === 'limited' || state === 'provisional';
+}
+
 /** What the device keeps between runs, beside the app's own preferences and the browser profile. */
 interface DeviceData {
   token: string | null;

@@ -1,7 +1,7 @@
 // Faults a backend's tests arm on the send endpoint: the answers the real service gives when it is
 // busy or failing, so that a backend can try its retries against them.
-import type { SendReply } from './fcmv1';
-import { fcmError } from './fcmv1';
+import type { SendReply } from './v1errors';
+import { fcmError } from './v1errors';
 
 /** The service's answers when it cannot take a send: status, canonical name, FCM error code. */
 export const FAULTS = {

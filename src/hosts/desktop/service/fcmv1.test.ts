@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { parseCondition, parseSendRequest, readSendRequest } from './fcmv1';
+import { parseCondition } from './conditions';
+import { parseSendRequest, readSendRequest } from './fcmv1';
 import { newRegistrationToken } from './registrationtoken';
 
 const token = newRegistrationToken();

@@ -23,6 +23,8 @@ import type { BrowserFault, View } from './types';
 export type { ChromiumOptions } from './chromium';
 export { ChromiumNotFoundError, findChromium } from './chromium';
 export type { BrowserFault } from './types';
+export type { PageControls } from './pagecontrols';
+export { ChromiumPageControls } from './pagecontrols';
 
 /**
  * The web view: one Chromium page through playwright-core. The browser starts when this is
@@ -84,32 +86,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     // The browser's DevTools stay at hand on the desktop; the device API reports the switch.
     this.device.setWebContentsDebugging(enabled);
-  }
-
-  /** The user touches an element of the page. */
-  async tapElement(selector: string): Promise<void> {
-    const { page } = await this.ready;
-    await page.tap(selector, { timeout: 10_000 });
-  }
-
-  /** What the DevTools console would show for the expression: its value, promises awaited. */
-  async evaluate(expression: string): Promise<unknown> {
-    const { cdp } = await this.ready;
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails !== undefined) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value ?? null;
-  }
-
-  /** A PNG of the page as it is now. */
-  async screenshot(): Promise<Buffer> {
-    const { page } = await this.ready;
-    return page.screenshot();
   }
 
   setDelegate(delegate: NavigationDelegate): void {

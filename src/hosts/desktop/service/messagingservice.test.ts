@@ -4,18 +4,21 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import type { PushMessage } from '../../platform';
-import { channelSettings } from '../../utils/notificationsettings';
-import { Device } from './phone/device';
-import { DesktopLog } from './log';
-import type { SendCall } from './messaging';
-import { DesktopMessaging, FALLBACK_CHANNEL_ID } from './messaging';
-import { newRegistrationToken } from './service/registrationtoken';
+import type { PushMessage } from '../../../platform';
+import { channelSettings } from '../../../utils/notificationsettings';
+import { Device } from '../phone/device';
+import { DesktopLog } from '../log';
+import { DesktopMessaging } from '../messaging';
+import type { SendCall } from './messagingservice';
+import { FALLBACK_CHANNEL_ID, MessagingService } from './messagingservice';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { newRegistrationToken } from './registrationtoken';
 
-describe('DesktopMessaging', () => {
+describe('the messaging service and the client it hands pushes to', () => {
   let dir: string;
   let device: Device;
   let messaging: DesktopMessaging;
+  let service: MessagingService;
   const received: string[] = [];
   const notices: string[] = [];
 
@@ -26,7 +29,14 @@ describe('DesktopMessaging', () => {
     const log = new DesktopLog(device);
     log.sink = (line) => received.push(line);
     log.stderr = (text) => notices.push(text);
-    messaging = new DesktopMessaging(device, log, 'quillet-desktop');
+    messaging = new DesktopMessaging(device, log);
+    service = new MessagingService(
+      device,
+      messaging,
+      log,
+      'quillet-desktop',
+      DEFAULT_NOTIFICATION_CHANNEL_ID,
+    );
     received.length = 0;
     notices.length = 0;
   });
@@ -116,7 +126,7 @@ describe('DesktopMessaging', () => {
     async (_c, request, status, text, code) => {
       const delivered: PushMessage[] = [];
       messaging.onMessage((message) => delivered.push(message));
-      const reply = messaging.send(request());
+      const reply = service.send(request());
       await nextTurn();
       expect(reply).toMatchObject({ status, body: { error: { code: status, status: text } } });
       const details = (reply.body as { error: { details: { errorCode?: string }[] } }).error
@@ -135,7 +145,7 @@ describe('DesktopMessaging', () => {
     for (const state of ['foreground', 'background'] as const) {
       device.setState(state);
       for (const flag of [{ validate_only: true }, { validateOnly: true }]) {
-        const reply = messaging.send(
+        const reply = service.send(
           call({ ...flag, message: { token: device.token, notification: { body: 'B' } } }),
         );
         expect(reply).toEqual({
@@ -153,8 +163,8 @@ describe('DesktopMessaging', () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
     const replies = [
-      messaging.send(call({ message: { topic: 'news', notification: { body: 'B' } } })),
-      messaging.send(call({ message: { condition: "'a' in topics || 'b' in topics" } })),
+      service.send(call({ message: { topic: 'news', notification: { body: 'B' } } })),
+      service.send(call({ message: { condition: "'a' in topics || 'b' in topics" } })),
     ];
     await nextTurn();
     const written = notices;
@@ -179,7 +189,7 @@ describe('DesktopMessaging', () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
     device.subscribe('news');
-    messaging.send(
+    service.send(
       call({ message: { condition: "'news' in topics && !('x' in topics)", data: { a: 'b' } } }),
     );
     await nextTurn();
@@ -205,7 +215,7 @@ describe('DesktopMessaging', () => {
     async (_c, made, named, shown) => {
       for (const id of made) device.addChannel(channelSettings(id));
       device.setState('background');
-      messaging.send(
+      service.send(
         call({
           message: {
             token: device.token,
@@ -225,7 +235,7 @@ describe('DesktopMessaging', () => {
     device.setState('background');
     // An OSC 52 clipboard write and a line erase, as a hostile sender would name its channel.
     const named = 'x\u001b]52;c;cHduZWQ=\u0007\u001b[2K\nforged';
-    messaging.send(
+    service.send(
       call({
         message: {
           token: device.token,
@@ -243,7 +253,6 @@ describe('DesktopMessaging', () => {
 
   it("keeps the desktop's default channel the Android build's manifest default", async () => {
     const { readFile } = await import('node:fs/promises');
-    const { DEFAULT_NOTIFICATION_CHANNEL_ID } = await import('./settings');
     const config = await readFile(join(process.cwd(), 'app.config.ts'), 'utf8');
     expect(config).toContain(`const BACKGROUND_CHANNEL_ID = '${DEFAULT_NOTIFICATION_CHANNEL_ID}';`);
   });
@@ -251,13 +260,13 @@ describe('DesktopMessaging', () => {
   it('replaces a background notification of the same tag, as Android does', async () => {
     device.setState('background');
     for (const body of ['first', 'second']) {
-      messaging.send(
+      service.send(
         call({
           message: { token: device.token, android: { notification: { body, tag: 'score' } } },
         }),
       );
     }
-    messaging.send(call({ message: { token: device.token, notification: { body: 'untagged' } } }));
+    service.send(call({ message: { token: device.token, notification: { body: 'untagged' } } }));
     await nextTurn();
     expect(device.notifications.map((n) => n.body)).toEqual(['second', 'untagged']);
   });
@@ -265,7 +274,7 @@ describe('DesktopMessaging', () => {
   it('hands a foreground push to the foreground listeners only', async () => {
     const foreground: PushMessage[] = [];
     messaging.onMessage((message) => foreground.push(message));
-    const reply = messaging.send(push({ screenName: 'news/1' }));
+    const reply = service.send(push({ screenName: 'news/1' }));
     await nextTurn();
     expect(reply.status).toBe(200);
     const name = (reply.body as { name: string }).name;
@@ -289,7 +298,7 @@ describe('DesktopMessaging', () => {
       background.push(message);
     });
     device.setState('background');
-    messaging.send(push({ screenName: 'news/1' }));
+    service.send(push({ screenName: 'news/1' }));
     await nextTurn();
 
     expect(background).toHaveLength(1);
@@ -305,7 +314,7 @@ describe('DesktopMessaging', () => {
   it('keeps a background push out of the shade without the notification permission', async () => {
     device.permission = 'denied';
     device.setState('background');
-    messaging.send(push());
+    service.send(push());
     await nextTurn();
     expect(device.notifications).toEqual([]);
   });
@@ -315,7 +324,7 @@ describe('DesktopMessaging', () => {
       throw new Error('boom');
     });
     device.setState('background');
-    messaging.send(push());
+    service.send(push());
     await nextTurn();
     await nextTurn();
     expect(received).toContain('Unhandled error: Error: boom');
@@ -328,10 +337,10 @@ describe('DesktopMessaging', () => {
   it('answers armed faults before it reads the message, then sends again', async () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
-    messaging.faults.arm({ status: 503, sends: 2, share: 1, retryAfter: 1 });
-    messaging.faults.arm({ status: 429, sends: 1, share: 1, retryAfter: null });
+    service.faults.arm({ status: 503, sends: 2, share: 1, retryAfter: 1 });
+    service.faults.arm({ status: 429, sends: 1, share: 1, retryAfter: null });
     const replies = [push(), call({ message: {} }), push(), push()].map((request) =>
-      messaging.send(request),
+      service.send(request),
     );
     await nextTurn();
     expect(replies.map((reply) => reply.status)).toEqual([503, 503, 429, 200]);
@@ -350,18 +359,18 @@ describe('DesktopMessaging', () => {
       headers: {},
     });
     expect(delivered).toHaveLength(1);
-    expect(messaging.faults.list).toEqual([]);
+    expect(service.faults.list).toEqual([]);
   });
 
   it('rotates the token within the app instance: the old one is unknown, the topics stay', async () => {
     const old = token();
     device.subscribe('news');
-    const rotated = messaging.rotateToken();
+    const rotated = service.rotateToken();
     expect(rotated).not.toBe(old);
     expect(rotated.split(':')[0]).toBe(old.split(':')[0]);
     expect(await messaging.initializeApp(FIREBASE).then(() => messaging.getToken())).toBe(rotated);
-    expect(messaging.send(call({ message: { token: old } })).status).toBe(404);
-    expect(messaging.send(call({ message: { token: rotated } })).status).toBe(200);
+    expect(service.send(call({ message: { token: old } })).status).toBe(404);
+    expect(service.send(call({ message: { token: rotated } })).status).toBe(200);
     expect([...device.topics]).toEqual(['news']);
   });
 });

@@ -1,0 +1,57 @@
+/** The service's topic names and its conditions over them. */
+
+/** Topic names as the service takes them (without a "/topics/" prefix). */
+export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]+$/;
+
+export type Condition = (subscribed: ReadonlySet<string>) => boolean;
+
+/**
+ * A condition such as "'a' in topics && ('b' in topics || !('c' in topics))": topics joined by
+ * &&, || and !, with parentheses; && binds tighter than ||. Null when it does not read.
+ */
+export function parseCondition(text: string): { test: Condition; topics: string[] } | null {
+  const tokens = text.match(/\s+|'[^']*'|"[^"]*"|&&|\|\||[!()]|in\b|topics\b|\S/g) ?? [];
+  const list = tokens.filter((token) => token.trim() !== '');
+  const topics: string[] = [];
+  let index = 0;
+  const take = (expected?: string): string | null => {
+    const token = list[index];
+    if (token === undefined || (expected !== undefined && token !== expected)) return null;
+    index += 1;
+    return token;
+  };
+  const primary = (): Condition | null => {
+    if (take('!') !== null) {
+      const inner = primary();
+      return inner === null ? null : (subscribed) => !inner(subscribed);
+    }
+    if (take('(') !== null) {
+      const inner = or();
+      return inner !== null && take(')') !== null ? inner : null;
+    }
+    const literal = take();
+    if (literal === null || !/^(['"]).*\1$/.test(literal)) return null;
+    const topic = literal.slice(1, -1);
+    if (!TOPIC_NAME.test(topic) || take('in') === null || take('topics') === null) return null;
+    topics.push(topic);
+    return (subscribed) => subscribed.has(topic);
+  };
+  /** Operands joined by one operator: all must hold (&&), or any one (||). */
+  const joined =
+    (operator: '&&' | '||', operand: () => Condition | null) => (): Condition | null => {
+      const parts: Condition[] = [];
+      do {
+        const part = operand();
+        if (part === null) return null;
+        parts.push(part);
+      } while (take(operator) !== null);
+      return operator === '&&'
+        ? (subscribed) => parts.every((part) => part(subscribed))
+        : (subscribed) => parts.some((part) => part(subscribed));
+    };
+  const and = joined('&&', primary);
+  const or = joined('||', and);
+  const test = or();
+  if (test === null || index !== list.length) return null;
+  return { test, topics };
+}

@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+
+import type { NotificationChannelSettings, PushMessage } from '../../../platform';
+import type { Device } from '../phone/device';
+import { allowsNotifications } from '../phone/device';
+import type { AndroidDelivery } from './fcmv1';
+import { readSendRequest } from './fcmv1';
+import type { FaultReply } from './faults';
+import { FaultPlan } from './faults';
+import { newRegistrationToken } from './registrationtoken';
+import type { SendReply } from './v1errors';
+import { checkAuthorization, fcmError, serviceError } from './v1errors';
+
+/**
+ * The channel Android's messaging library posts on when neither the push's channel nor the
+ * manifest's default one exists; it makes it, with its own label and default importance.
+ */
+export const FALLBACK_CHANNEL: NotificationChannelSettings = {
+  id: 'fcm_fallback_notification_channel',
+  name: 'Miscellaneous',
+  description: null,
+  groupId: null,
+  importance: 3,
+  playSound: true,
+  sound: null,
+  enableVibration: false,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  showBadge: true,
+  creationMode: 'createIfNotExists',
+};
+export const FALLBACK_CHANNEL_ID = FALLBACK_CHANNEL.id;
+
+/** What the send endpoint is given: the project of its path, the credentials, the body. */
+export interface SendCall {
+  readonly projectId: string;
+  readonly authorization: string | undefined;
+  readonly bodyText: string;
+}
+
+/** What the send endpoint is given: the project of its path, the credentials, the body. */
+export interface SendCall {
+  readonly projectId: string;
+  readonly authorization: string | undefined;
+  readonly bodyText: string;
+}
+
+/** A message id in the service's form, such as "0:1700000000000000%31bd1c9631bd1c96". */
+function newMessageId(): string {
+  const micros = BigInt(Date.now()) * 1000n + BigInt(Math.floor(Math.random() * 1000));
+  const tag = randomBytes(4).toString('hex');
+  return `0:${micros}%${tag}${tag}`;
+}
+
+/** The id of a message to a topic or condition: a number. */
+function newTopicMessageId(): string {
+  return (BigInt(Date.now()) * 1000000n + BigInt(randomBytes(2).readUInt16BE())).toString();
+}
+
+/** The answer to a dry run: the service checks the message and makes up this id. */
+const DRY_RUN_MESSAGE_ID = 'fake_message_id';
+
+/** The app's messaging client, as the service hands it the pushes that reach the device. */
+export interface PushClient {
+  /** A push while the app is in the foreground: for the app's foreground listeners. */
+  foreground(message: PushMessage): void;
+  /** A push while the app is in the background: for the app's background handler. */
+  background(message: PushMessage): void;
+  /** The user tapped the notification the service showed for a background push. */
+  opened(message: PushMessage): void;
+}
+
+/** Where the service's warnings go: where logcat's would. */
+export interface ServiceNotices {
+  notice(text: string): void;
+}
+
+/**
+ * The local messaging service: it answers the send endpoint in the service's order and shapes,
+ * and delivers each push to this device as Android does: to the app in the foreground, and in the
+ * background as a notification the service shows itself, beside the app's background handler.
+ */
+export class MessagingService {
+  private systemNotifications = 0;
+
+  constructor(
+    private readonly device: Device,
+    private readonly client: PushClient,
+    private readonly log: ServiceNotices,
+    /** The local messaging project whose send endpoint this device answers. */
+    readonly projectId: string,
+    /** The manifest's default channel, fixed at build time. */
+    private readonly defaultChannelId: string,
+  ) {}
+
+  /** The installation's registration token. */
+  get token(): string {
+    const token = this.device.token;
+    if (token === null) throw new Error('The device has no registration token');
+    return token;
+  }
+
+  /** Faults armed for the next sends, as a backend's tests ask for them. */
+  readonly faults = new FaultPlan();
+
+  /**
+   * The messaging library refreshes the token: a new one for the same app instance (its topics
+   * stay), which the app gets at its next getToken; the old one is unknown to the service from now.
+   */
+  rotateToken(): string {
+    const token = newRegistrationToken(this.device.token);
+    this.device.token = token;
+    return token;
+  }
+
+  /**
+   * The send endpoint, checked in the service's order: credentials, the body, the project, the
+   * message, then its target. A dry run ends after the checks; a push is delivered right after
+   * the reply has been written, as a real push arrives after its send request returned.
+   */
+  send(call: SendCall): SendReply | FaultReply {
+    const unauthenticated = checkAuthorization(call.authorization);
+    if (unauthenticated !== null) return unauthenticated;
+    // The service's load shedding comes before it reads the request.
+    const fault = this.faults.take();
+    if (fault !== null) return fault;
+    const parsed = readSendRequest(call.bodyText);
+    if ('status' in parsed) return parsed;
+    const { target } = parsed;
+    if (call.projectId !== this.projectId) {
+      // The device is no other project's: its token belongs to a different sender, and of any
+      // other target the caller may not send in that project.
+      return target.kind === 'token' && target.token === this.token
+        ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
+        : serviceError(
+            403,
+            'PERMISSION_DENIED',
+            `Permission 'cloudmessaging.messages.create' denied on resource 'projects/${call.projectId}' (or it may not exist).`,
+          );
+    }
+    if (target.kind === 'token' && target.token !== this.token) {
+      return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
+    }
+    const name = (id: string) => ({ name: `projects/${call.projectId}/messages/${id}` });
+    if (parsed.validateOnly) return { status: 200, body: name(DRY_RUN_MESSAGE_ID) };
+
+    if (target.kind !== 'token') {
+      const messageId = newTopicMessageId();
+      if (parsed.matches(this.device.topics)) {
+        queueMicrotask(() => this.deliver(messageId, parsed.delivery));
+      } else {
+        const to =
+          target.kind === 'topic' ? `topic "${target.topic}"` : `condition "${target.condition}"`;
+        this.log.notice(
+          `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
+        );
+      }
+      return { status: 200, body: name(messageId) };
+    }
+    const messageId = newMessageId();
+    queueMicrotask(() => this.deliver(messageId, parsed.delivery));
+    return { status: 200, body: name(messageId) };
+  }
+
+  /**
+   * The channel a background push is posted on, as Android's messaging library picks it: the
+   * push's own channel if the app made it, else the manifest's default channel if the app made
+   * that, else its fallback channel, which it makes when missing. Its warnings go where logcat's
+   * would.
+   */
+  private backgroundChannel(named: string | null): string {
+    if (named !== null && named !== '') {
+      if (this.device.channel(named) !== undefined) return named;
+      this.log.notice(
+        `Notification Channel requested (${named}) has not been created by the app. Manifest configuration, or default, value will be used.`,
+      );
+    }
+    if (this.device.channel(this.defaultChannelId) !== undefined) {
+      return this.defaultChannelId;
+    }
+    this.log.notice(
+      'Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.',
+    );
+    if (this.device.channel(FALLBACK_CHANNEL_ID) === undefined) {
+      this.device.addChannel(FALLBACK_CHANNEL);
+    }
+    return FALLBACK_CHANNEL_ID;
+  }
+
+  private deliver(messageId: string, delivery: AndroidDelivery): void {
+    const part = delivery.notification;
+    const message: PushMessage = {
+      messageId,
+      data: delivery.data,
+      notification: part === null ? null : { title: part.title, body: part.body },
+    };
+    if (this.device.state === 'foreground') {
+      this.client.foreground(message);
+      return;
+    }
+    if (part !== null && allowsNotifications(this.device.permission)) {
+      this.systemNotifications += 1;
+      this.device.post(
+        {
+          // A tag names the notification it replaces, as Android's notification tag does.
+          id: part.tag === null ? `system-${this.systemNotifications}` : `system-tag-${part.tag}`,
+          title: part.title,
+          body: part.body,
+          channelId: this.backgroundChannel(part.channelId),
+          postedBy: 'system',
+          data: message.data,
+        },
+        true,
+        () => {
+          this.device.setState('foreground');
+          this.client.opened(message);
+        },
+      );
+    }
+    this.client.background(message);
+  }
+}
