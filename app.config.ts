@@ -5,7 +5,7 @@ import notificationIcon from './src/hosts/android/notificationicon.json';
 
 import type * as AndroidBuild from './plugins/androidbuild';
 import type * as Config from './src/config';
-import type * as SiteOrigin from './src/siteorigin';
+import type * as SiteOrigin from './src/platform/siteorigin';
 
 // Expo's CLI evaluates this file on Node. The root type check keeps Node's types away from the
 // app's code, so the few Node names used here are declared by hand.
@@ -32,7 +32,7 @@ function load<T>(id: string): T {
   return require('tsx/cjs/api').require(id, __filename) as T;
 }
 const { firebaseOptionsProblem } = load<typeof Config>('./src/config');
-const { siteOriginProblem } = load<typeof SiteOrigin>('./src/siteorigin');
+const { siteOriginProblem } = load<typeof SiteOrigin>('./src/platform/siteorigin');
 const { UNUSED_PERMISSIONS, withAndroidBuild } =
   load<typeof AndroidBuild>('./plugins/androidbuild');
 

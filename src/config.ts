@@ -1,6 +1,5 @@
 import type { BuildSettings, MessagingServiceOptions } from './platform';
-import { FIREBASE_OPTION_FIELDS, platform } from './platform';
-import { siteOriginProblem } from './siteorigin';
+import { FIREBASE_OPTION_FIELDS, platform, siteOriginProblem } from './platform';
 
 /** The checked build-time settings. */
 export interface AppConfig {

@@ -11,9 +11,6 @@ import { startWithoutWaiting } from './utils/background';
 import { FirebasefcmUtil } from './utils/firebasefcm';
 import { PermissionsUtil } from './utils/permissions';
 
-// The app's own rule for a site origin, for a host that takes one from outside (a command line).
-export { originProblem } from './siteorigin';
-
 const THEME = { useMaterial3: true, pageBackgroundColor: 0xffffffff } as const;
 const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
 

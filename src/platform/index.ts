@@ -21,6 +21,7 @@ export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from './notif
 export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 export { argbChannels, argbCss, scriptString } from './webview';
+export { isOnOrigin, originProblem, siteOriginProblem } from './siteorigin';
 
 /** Every facility the app uses, as one host provides them. */
 export interface Platform {

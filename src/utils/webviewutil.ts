@@ -1,7 +1,6 @@
 import type { PushMessage, UrlChange, WebViewController } from '../platform';
-import { platform, scriptString } from '../platform';
+import { isOnOrigin, platform, scriptString } from '../platform';
 import { appConfig } from '../config';
-import { isOnOrigin } from '../siteorigin';
 import { startWithoutWaiting } from './background';
 import { FirebasefcmUtil, TOKEN_KEY } from './firebasefcm';
 import { mapText, textOf, tokenText } from './logtext';

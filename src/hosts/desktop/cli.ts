@@ -3,12 +3,11 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { PermissionState } from '../../platform';
-import { PERMISSION_STATES } from '../../platform';
+import { originProblem, PERMISSION_STATES } from '../../platform';
 import type { PromptAnswer } from './phone/device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
 import { localeFromEnvironment } from './locale';
 import { isOffMachineAddress } from './webview/chromium';
-import { originProblem } from '../../main';
 import type { OptionKinds } from './io/arguments';
 import { ArgumentError, readArguments } from './io/arguments';
 import { packageVersion, usage } from './usage';

@@ -8,6 +8,7 @@ import type {
   WebViewController,
 } from '../../../platform';
 import { argbCss } from '../../../platform';
+import { log } from '../log';
 import type { WebViewConfig } from './config';
 import { INITIAL_CONFIG } from './config';
 import { handToSystem, isForTheWebView } from './handoff';
@@ -268,7 +269,8 @@ export class AndroidWebViewController implements WebViewController {
     const source = this.config.source;
     if (view === null || source === null) return;
     const reload = this.sourceAtPage(source);
-    console.warn(
+    // Through the host's log, as every line of the app: logcat shows it at the log's priority.
+    log.print(
       `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} at ${reload.uri}; reloading it`,
     );
     this.config = { ...this.config, source: reload, mount: this.config.mount + 1 };

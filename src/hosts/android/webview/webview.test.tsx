@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { NavigationDelegate } from '../../../platform';
+import { log } from '../log';
 import {
   AndroidWebViewController,
   SCRIPT_RESULT_TIMEOUT_MS,
@@ -235,7 +236,7 @@ describe('a gone renderer', () => {
       const result = outcomeOf(controller.runJavaScriptReturningResult('"never"'));
       const next = outcomeOf(controller.runJavaScript('next()'));
       await settle();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const print = jest.spyOn(log, 'print').mockImplementation(() => undefined);
 
       // The queue runs on before React commits the new web view, as on a device.
       await act(async () => {
@@ -244,8 +245,8 @@ describe('a gone renderer', () => {
       });
       await settle();
 
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${said} at ${reloaded}`));
-      warn.mockRestore();
+      expect(print).toHaveBeenCalledWith(expect.stringContaining(`${said} at ${reloaded}`));
+      print.mockRestore();
       expect(result.current).toMatch(`renderer ${said}`);
       const fresh = webViewProps();
       expect(fresh.injectJavaScript).not.toBe(gone.injectJavaScript);

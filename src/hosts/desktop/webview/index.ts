@@ -26,14 +26,14 @@ export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
-/**
- * The web view: one Chromium page through playwright-core. The browser starts when this is
- * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
- */
 /** How long a new page may take to come up, and how often it is asked for, after a crash. */
 const NEW_PAGE_WAIT_MS = 5_000;
 const NEW_PAGE_ATTEMPTS = 3;
 
+/**
+ * The web view: one Chromium page through playwright-core. The browser starts when this is
+ * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
+ */
 export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The launch: the browser and its first page. */
   readonly view: Promise<View>;
