@@ -114,7 +114,8 @@ export async function runHost(args: readonly string[]): Promise<void> {
   const key = await loadApiKey(options.stateDir).catch((error: unknown) =>
     fail(`cannot keep the device's key in ${options.stateDir}: ${String(error)}`, 1),
   );
-  if (options.permission !== null) device.permission = options.permission;
+  // As the settings' switch sets it: the prompt's refusals start over.
+  if (options.permission !== null) device.switchPermission(options.permission);
   const log = new DesktopLog(device);
 
   // The browser is the slowest part of start-up: launch it first, and set up the rest meanwhile.

@@ -72,7 +72,7 @@ Keys in the terminal:
   ↑ ↓, enter            select a notification, tap it
   b                     the app to the background, or back to the foreground
   q, Ctrl-C             quit (everywhere, the prompt included)
-  at the prompt         ↑ ↓ choose, enter answer
+  at the prompt         ↑ ↓ choose, enter answer, esc (back) or o (a tap outside) dismiss
   in the app's dialog   ← → choose, enter press, esc back, o a tap outside
   on the settings page  space switches the permission, esc returns to the app
 `;

@@ -295,7 +295,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
         if (!isPermissionState(state)) {
           throw new HttpError(400, '"state" must be a permission state');
         }
-        device.permission = state;
+        device.switchPermission(state);
       }),
     },
   ];

@@ -51,7 +51,12 @@ export interface DevicePrompt {
   answer(state: PromptAnswer): void;
 }
 
-export const PROMPT_ANSWERS = ['granted', 'denied', 'permanentlyDenied'] as const;
+/**
+ * The answers to the prompt, as on Android 13+: "granted" (Allow) and "denied" (Don't allow, a
+ * refusal; the second of the same install blocks the prompt), "dismissed" (a tap outside the
+ * prompt or back: no refusal), "permanentlyDenied" (a refusal that blocks at once, as a second one).
+ */
+export const PROMPT_ANSWERS = ['granted', 'denied', 'dismissed', 'permanentlyDenied'] as const;
 export type PromptAnswer = (typeof PROMPT_ANSWERS)[number];
 
 export function isPromptAnswer(value: unknown): value is PromptAnswer {
@@ -76,6 +81,8 @@ interface DeviceData {
   demoPort: number | null;
   /** The topics a backend subscribed this app instance to. */
   topics: string[];
+  /** The prompt's refusals since the install or the settings' switch: the second blocks it. */
+  refusals: number;
 }
 
 /** The most topics the service lets one app instance be subscribed to. */
@@ -128,11 +135,13 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
       channels: {},
       demoPort: null,
       topics: [],
+      refusals: 0,
     };
     if (stored !== null) {
       if (typeof stored.token === 'string') data.token = stored.token;
       if (isPermissionState(stored.permission)) data.permission = stored.permission;
       if (typeof stored.demoPort === 'number') data.demoPort = stored.demoPort;
+      if (typeof stored.refusals === 'number') data.refusals = stored.refusals;
       if (Array.isArray(stored.topics)) {
         data.topics = stored.topics
           .filter((topic): topic is string => typeof topic === 'string')
@@ -186,6 +195,25 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.data.permission = state;
     this.save();
     this.changed();
+  }
+
+  /** Refusals at the prompt since the install or the last switch in the settings. */
+  get refusals(): number {
+    return this.data.refusals;
+  }
+
+  set refusals(count: number) {
+    this.data.refusals = count;
+    this.save();
+  }
+
+  /**
+   * The switch on the app's settings page: it sets the permission, and Android forgets the
+   * prompt's refusals, so that a later request prompts again.
+   */
+  switchPermission(state: PermissionState): void {
+    this.data.refusals = 0;
+    this.permission = state;
   }
 
   get demoPort(): number | null {

@@ -148,8 +148,9 @@ describe('the terminal device', () => {
     },
   );
 
-  it('says at the prompt how to quit, and q quits there', async () => {
+  it('says at the prompt how to quit, dismisses it on a tap outside, and q quits there', async () => {
     let quits = 0;
+    const answers: string[] = [];
     const device = await Device.load(dir);
     const terminal = new Terminal(80);
     const stdin = keyboard();
@@ -167,10 +168,18 @@ describe('the terminal device', () => {
     device.showPrompt({
       permission: 'notifications',
       text: 'Allow quillet to send you notifications?',
-      answers: ['granted', 'denied'],
-      answer: () => undefined,
+      answers: ['granted', 'denied', 'dismissed', 'permanentlyDenied'],
+      answer: (answer) => answers.push(answer),
     });
-    await drawn(terminal, (frame) => frame.includes('enter answer · q quit'));
+    await drawn(terminal, (frame) => frame.includes('esc back · o tap outside · q quit'));
+    // Android 13+ offers two answers; a tap outside is the third.
+    expect(terminal.last).toContain(" Don't allow ");
+    expect(terminal.last).not.toContain('permanentlyDenied');
+    stdin.write('o');
+    for (let tries = 0; tries < 200 && answers.length === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(answers).toEqual(['dismissed']);
     stdin.write('q');
     for (let tries = 0; tries < 200 && quits === 0; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));

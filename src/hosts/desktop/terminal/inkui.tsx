@@ -9,11 +9,12 @@ import { terminalSafe } from '../io/terminaltext';
 import type { Primitives, RenderRoot } from '../ui';
 import { useDevice } from '../ui';
 
-const ANSWER_LABELS: Record<PromptAnswer, string> = {
+// Android 13+ offers these two; Esc or a tap outside (o) dismisses the prompt.
+const ANSWER_LABELS: Partial<Record<PromptAnswer, string>> = {
   granted: 'Allow',
   denied: "Don't allow",
-  permanentlyDenied: "Don't allow, don't ask again",
 };
+const SHOWN_ANSWERS: readonly PromptAnswer[] = ['granted', 'denied'];
 
 export interface InkUi {
   readonly primitives: Primitives;
@@ -108,9 +109,9 @@ export function createInkUi(
     return (
       <Box flexDirection="column" borderStyle="double" paddingX={1}>
         <Text bold>{terminalSafe(prompt.text)}</Text>
-        {prompt.answers.map((answer, index) => (
+        {SHOWN_ANSWERS.map((answer, index) => (
           <Text key={answer} inverse={index === focus}>
-            {` ${ANSWER_LABELS[answer]} `}
+            {` ${ANSWER_LABELS[answer] ?? answer} `}
           </Text>
         ))}
       </Box>
@@ -118,7 +119,8 @@ export function createInkUi(
   }
 
   function help(): string {
-    if (device.prompt !== null) return '↑↓ choose · enter answer · q quit';
+    if (device.prompt !== null)
+      return '↑↓ choose · enter answer · esc back · o tap outside · q quit';
     if (device.settingsOpen) return 'space switch notifications · esc back to the app · q quit';
     if (device.dialog !== null)
       return '←→ choose · enter press · esc back · o tap outside · q quit';
@@ -142,11 +144,11 @@ export function createInkUi(
       }
       const prompt = device.prompt;
       if (prompt !== null) {
-        const answers = prompt.answers.length;
+        const answers = SHOWN_ANSWERS.length;
         if (key.upArrow) setPromptFocus((promptFocus + answers - 1) % answers);
         if (key.downArrow) setPromptFocus((promptFocus + 1) % answers);
-        const answer = prompt.answers[promptFocus];
-        if (key.return && answer !== undefined) {
+        const answer = key.escape || input === 'o' ? 'dismissed' : SHOWN_ANSWERS[promptFocus];
+        if ((key.return || answer === 'dismissed') && answer !== undefined) {
           setPromptFocus(0);
           prompt.answer(answer);
         }
@@ -154,7 +156,7 @@ export function createInkUi(
       }
       if (device.settingsOpen) {
         if (input === ' ')
-          device.permission = device.permission === 'granted' ? 'denied' : 'granted';
+          device.switchPermission(device.permission === 'granted' ? 'denied' : 'granted');
         if (key.escape) device.setState('foreground');
         return;
       }
