@@ -1,61 +1,144 @@
 import { createSocket } from 'node:dgram';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { describe, expect, it } from '@jest/globals';
 
+import { BodyBudget } from '../../src/hosts/desktop/api/requests';
+import { deviceRoutes } from '../../src/hosts/desktop/api/server';
+import { DesktopLog } from '../../src/hosts/desktop/log';
+import { DesktopMessaging } from '../../src/hosts/desktop/messaging';
+import { Device } from '../../src/hosts/desktop/phone/device';
+import { MessagingService } from '../../src/hosts/desktop/service/messagingservice';
 import { eventually, sharedDevice } from './devicehost';
 
 // What a page can do to the device API on real Chromium: nothing that answers, nothing done.
 describe('the device API seen from web pages on real Chromium', () => {
   const shared = sharedDevice(['--permission', 'granted', '--locale', 'en_US']);
 
-  /** Runs the requests in the page; each is "answered" or "failed" as the page sees it. */
-  async function fromPage(pageOrigin: string, requests: string[]): Promise<unknown> {
-    const { host } = shared;
-    await host.open(`${pageOrigin}/landing`, 'the page');
-    return host.evaluate(`Promise.all([${requests.join(',')}].map((request) =>
-      request.then(() => 'answered', () => 'failed')))`);
+  /** The device API's routes, as its route table has them: each is attacked at its example path. */
+  async function routeTable(): Promise<{ method: string; example: string; fromSite: boolean }[]> {
+    const dir = await mkdtemp(join(tmpdir(), 'quillet-routes-'));
+    try {
+      const device = await Device.load(dir);
+      const log = new DesktopLog(device);
+      const messaging = new DesktopMessaging(device, log);
+      const service = new MessagingService(device, messaging, log, 'quillet-desktop', 'none');
+      const unused = () => Promise.reject(new Error('not called'));
+      const routes = deviceRoutes(
+        {
+          device,
+          service,
+          siteOrigin: '',
+          key: '',
+          page: { screenshot: unused, tapElement: unused, evaluate: unused },
+        },
+        new BodyBudget(),
+      );
+      await device.flush();
+      return routes.map(({ method, example, fromSite }) => ({
+        method,
+        example,
+        fromSite: fromSite === true,
+      }));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 
+  /** A loopback port that nothing listens on, and that browsers do not refuse to call. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  // What a page can send unasked, and how each ends as the page sees it. A body would set the
+  // app to the background, were it read.
+  const ATTACKS = `{
+    noCors: (url, method) => fetch(url, { method, mode: 'no-cors', referrerPolicy: 'no-referrer',
+        body: method === 'POST' ? '{"state": "background"}' : undefined })
+      .then(() => 'answered', () => 'failed'),
+    cors: (url, method) => fetch(url, { method, headers: { 'content-type': 'application/json' },
+        body: method === 'POST' ? '{"state": "background"}' : undefined })
+      .then(() => 'answered', () => 'failed'),
+    image: (url) => new Promise((resolve) => { const image = new Image();
+      image.referrerPolicy = 'no-referrer';
+      image.onload = () => resolve('loaded'); image.onerror = () => resolve('error');
+      image.src = url; }),
+    eventSource: (url) => new Promise((resolve) => { const source = new EventSource(url);
+      const end = (outcome) => { source.close(); resolve(outcome); };
+      source.onopen = () => end('open');
+      source.onerror = () => end('error, ' + (source.readyState === 2 ? 'closed' : 'retrying'));
+      setTimeout(() => end('silent'), 5000); }),
+    form: (url, method) => new Promise((resolve) => {
+      const name = 'f' + Math.random(); const frame = document.createElement('iframe');
+      frame.name = name; document.body.append(frame);
+      const form = document.createElement('form');
+      form.action = url; form.method = method; form.target = name; form.enctype = 'text/plain';
+      const field = document.createElement('input');
+      field.name = '{"state": "background", "x": "'; field.value = '"}'; form.append(field);
+      document.body.append(form);
+      const end = (outcome) => { frame.remove(); form.remove(); resolve(outcome); };
+      frame.onload = () => end('loaded'); setTimeout(() => end('silent'), 5000);
+      form.submit(); }),
+  }`;
+
   it.each([
-    ['the site', (origin: string) => origin, 'answered'],
-    ['another origin', (origin: string) => origin.replace('127.0.0.1', 'localhost'), 'failed'],
-  ])('%s gets no answer, as from a closed port, and changes nothing', async (_what, page, send) => {
-    const { host, origin } = shared;
-    const device = host.base;
-    const closed = 'http://127.0.0.1:1';
-    const image = (url: string) =>
-      `new Promise((ok, fail) => { const i = new Image(); i.referrerPolicy = 'no-referrer';
-        i.onload = ok; i.onerror = fail; i.src = ${JSON.stringify(url)}; })`;
-    const noCors = (url: string, init = '') =>
-      `fetch(${JSON.stringify(url)}, { mode: 'no-cors', referrerPolicy: 'no-referrer' ${init} })`;
-    const post = `, method: 'POST', body: '{"state": "background"}'`;
-    const results = await fromPage(page(origin), [
-      noCors(`${closed}/device`),
-      noCors(`${device}/device`),
-      noCors(`${device}/device/screenshot`),
-      noCors(`${device}/device/state`, post),
-      noCors(`${device}/device/nothing`),
-      image(`${device}/device/screenshot`),
-      noCors(`${device}/device/token/rotate`, `, method: 'POST'`),
-      noCors(`${device}/device/faults`, `, method: 'POST', body: '{"status": 503}'`),
-      noCors(
-        `${device}/iid/v1:batchAdd`,
-        `, method: 'POST', body: ${JSON.stringify(JSON.stringify({ to: '/topics/page', registration_tokens: [shared.token] }))}`,
-      ),
-      noCors(`${device}/v1/projects/quillet-desktop/messages:send`, `, method: 'POST', body: '{}'`),
-    ]);
-    // The send endpoint answers the site's own page only.
-    expect(results).toEqual([...Array<string>(9).fill('failed'), send]);
-    expect(await host.device()).toMatchObject({
-      state: 'foreground',
-      token: shared.token,
-      topics: [],
-      faults: [],
-    });
-    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
-  });
+    ['the site', (origin: string) => origin],
+    ['another origin', (origin: string) => origin.replace('127.0.0.1', 'localhost')],
+  ])(
+    '%s gets from every route what a closed port gives, and changes nothing',
+    async (what, page) => {
+      const { host, origin } = shared;
+      const routes = await routeTable();
+      const devicePort = new URL(host.base).port;
+      const closed = String(await closedPort());
+      const before = await host.device();
+      const attacks: { name: string; kind: string; path: string; method: string }[] = [];
+      for (const { method, example, fromSite } of routes) {
+        // The send endpoint answers the site's own page through CORS, by design.
+        if (fromSite && what === 'the site') continue;
+        for (const kind of ['noCors', 'cors', 'image', 'eventSource', 'form']) {
+          attacks.push({ name: `${kind} ${method} ${example}`, kind, path: example, method });
+        }
+      }
+      await host.open(`${page(origin)}/landing`, 'the page');
+      const run = async (port: string) =>
+        (await host.evaluate(`(async () => {
+          const attacks = ${ATTACKS};
+          const list = ${JSON.stringify(attacks)};
+          const outcomes = await Promise.all(list.map(({ kind, path, method }) => {
+            return attacks[kind]('http://127.0.0.1:' + ${JSON.stringify(port)} + path, method);
+          }));
+          return Object.fromEntries(list.map(({ name }, index) => [name, outcomes[index]]));
+        })()`)) as Record<string, string>;
+      const fromDevice = await run(devicePort);
+      expect(fromDevice).toEqual(await run(closed));
+      if (what === 'the site') {
+        // Its one way in, through CORS, still wants the key the page does not have.
+        const send = `${host.base}/v1/projects/quillet-desktop/messages:send`;
+        expect(
+          await host.evaluate(`fetch(${JSON.stringify(send)}, { method: 'POST',
+            headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.status)`),
+        ).toBe(401);
+      }
+      expect(Object.keys(fromDevice).length).toBeGreaterThan(routes.length * 4);
+      const after = await host.device();
+      expect(after).toMatchObject({
+        state: before.state,
+        token: before.token,
+        notifications: before.notifications,
+      });
+      expect(after as unknown).toMatchObject({ faults: [], topics: [] });
+      await host.open(`${origin}/landing`, 'the landing page');
+    },
+  );
 
   it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
     const { host, origin } = shared;

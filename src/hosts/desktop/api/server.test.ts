@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, Server } from 'node:http';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { connect as connectHttp2, constants as http2 } from 'node:http2';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -15,7 +15,16 @@ import { DesktopLog } from '../log';
 import { DesktopMessaging } from '../messaging';
 import { MessagingService } from '../service/messagingservice';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
-import { BODIES_LIMIT, BODY_LIMIT, createDeviceServer, listenOnLoopback } from './server';
+import { BodyBudget } from './requests';
+import type { DeviceApi } from './server';
+import {
+  answerStarting,
+  BODIES_LIMIT,
+  BODY_LIMIT,
+  createDeviceServer,
+  deviceRoutes,
+  listenOnLoopback,
+} from './server';
 
 const SITE = 'http://127.0.0.1:4321';
 const SEND = '/v1/projects/quillet-desktop/messages:send';
@@ -40,6 +49,7 @@ let device: Device;
 let server: Server;
 let port: number;
 let screenshots = 0;
+let api: DeviceApi;
 
 /** One request as a client writes it, header for header; null when no answer came at all. */
 function call(
@@ -129,7 +139,7 @@ beforeAll(async () => {
     'quillet-desktop',
     DEFAULT_NOTIFICATION_CHANNEL_ID,
   );
-  server = createDeviceServer({
+  api = {
     device,
     service,
     siteOrigin: SITE,
@@ -142,7 +152,8 @@ beforeAll(async () => {
       tapElement: async () => undefined,
       evaluate: async () => null,
     },
-  });
+  };
+  server = createDeviceServer(api);
   port = await listenOnLoopback(server, 0);
 });
 
@@ -184,6 +195,27 @@ describe('requests from web pages', () => {
     expect(device.notifications).toHaveLength(0);
     expect(screenshots).toBe(0);
   });
+
+  // The browser rule comes first: a page under another name of this machine is not even refused.
+  it.each(['foo.localhost', 'localhost.', 'rebound.example'])(
+    'a page under the name %s gets no answer',
+    async (name) => {
+      const marks = { host: `${name}:${port}`, 'sec-fetch-site': 'cross-site' };
+      expect(await call('GET', '/device', marks)).toBeNull();
+      expect(
+        await call('POST', SEND, { ...json, ...marks, origin: `http://${name}` }, sendBody()),
+      ).toBeNull();
+    },
+  );
+
+  it.each(['/device', SEND])(
+    'a tool under a name not the device’s is refused on %s, naming nothing',
+    async (path) => {
+      const answer = await call('GET', path, { host: `foo.localhost:${port}` });
+      expect(answer?.status).toBe(403);
+      expect(JSON.stringify(answer?.body)).not.toMatch(/foo|localhost|device/i);
+    },
+  );
 
   // Bodies a page can send without asking first: refused, whatever else the request lacks.
   it.each([
@@ -422,6 +454,41 @@ describe('the device key', () => {
 });
 
 describe('paths and methods', () => {
+  // The browser-page attacks on Chromium run at these paths.
+  it('has for every route an example path that only it matches', () => {
+    const routes = deviceRoutes(api, new BodyBudget());
+    for (const route of routes) {
+      const matching = routes.filter(
+        (other) => other.method === route.method && other.path.test(route.example),
+      );
+      expect(matching).toEqual([route]);
+    }
+  });
+
+  it('answers a page nothing while the device starts, and a tool 503', async () => {
+    const starting = createServer(answerStarting);
+    const startingPort = await listenOnLoopback(starting, 0);
+    const ask = (headers: OutgoingHttpHeaders) =>
+      new Promise<number | null>((resolve) => {
+        httpRequest(
+          { host: '127.0.0.1', port: startingPort, path: '/device', headers },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
+          .on('error', () => resolve(null))
+          .end();
+      });
+    try {
+      expect(await ask({ 'sec-fetch-site': 'cross-site' })).toBeNull();
+      expect(await ask({})).toBe(503);
+    } finally {
+      starting.closeAllConnections();
+      await new Promise((resolve) => starting.close(resolve));
+    }
+  });
+
   it.each([
     [
       'a malformed escape in a notification id',

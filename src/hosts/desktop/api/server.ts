@@ -10,6 +10,7 @@ import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
 import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
+  browserMark,
   callerOf,
   checkAccess,
   checkBodyType,
@@ -110,10 +111,12 @@ type Reply =
     }
   | { readonly status: number; readonly png: Buffer };
 
-interface Route {
+export interface Route {
   readonly method: 'GET' | 'POST';
   /** Matched against the whole path; its groups, percent-decoded, are the handler's parameters. */
   readonly path: RegExp;
+  /** A path that the pattern matches: the tests attack every route at it. */
+  readonly example: string;
   /** The site's own page may call it through CORS. */
   readonly fromSite?: boolean;
   readonly handle: (request: IncomingMessage, params: readonly string[]) => Promise<Reply>;
@@ -137,15 +140,9 @@ function writeReply(response: ServerResponse, reply: Reply): void {
   response.end(text);
 }
 
-/**
- * The device's HTTP API on loopback: the messaging service's send endpoint, and the device's
- * own controls for tests and scripts. Web pages get no answer at all, so that a page cannot
- * even tell that the device listens; the one exception is the send endpoint, from the site's
- * own origin, through CORS.
- */
-export function createDeviceServer(api: DeviceApi, server: Server = createServer()): Server {
+/** The device API's routes, each a method, a path and its handler, on the device the API drives. */
+export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route[] {
   const { device, service } = api;
-  const budget = new BodyBudget();
 
   /** A control that changes the device; it answers with the device as it then is. */
   const control =
@@ -155,10 +152,11 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       return { status: 200, json: deviceView(device, service) };
     };
 
-  const routes: readonly Route[] = [
+  return [
     {
       method: 'POST',
       path: SEND_PATH,
+      example: '/v1/projects/quillet-desktop/messages:send',
       fromSite: true,
       handle: async (request, [projectId = '']) => {
         const text = await readBody(request, budget);
@@ -169,6 +167,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: TOPIC_PATH,
+      example: '/iid/v1:batchAdd',
       handle: async (request, [action = '']) => {
         const text = await readBody(request, budget);
         const reply = answerTopicBatch(
@@ -183,6 +182,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/faults$/,
+      example: '/device/faults',
       handle: control(async (request) => {
         const body = await readJson(request, budget);
         try {
@@ -196,11 +196,13 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/faults\/clear$/,
+      example: '/device/faults/clear',
       handle: control(() => service.faults.clear()),
     },
     {
       method: 'POST',
       path: /^\/device\/token\/rotate$/,
+      example: '/device/token/rotate',
       handle: control(() => {
         service.rotateToken();
       }),
@@ -208,16 +210,19 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'GET',
       path: /^\/device$/,
+      example: '/device',
       handle: async () => ({ status: 200, json: deviceView(device, service) }),
     },
     {
       method: 'GET',
       path: /^\/device\/screenshot$/,
+      example: '/device/screenshot',
       handle: async () => ({ status: 200, png: await api.page.screenshot() }),
     },
     {
       method: 'POST',
       path: /^\/device\/state$/,
+      example: '/device/state',
       handle: control(async (request) => {
         const { state } = await readJson(request, budget);
         if (state !== 'foreground' && state !== 'background') {
@@ -229,6 +234,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/notifications\/([^/]+)\/tap$/,
+      example: '/device/notifications/system-1/tap',
       handle: control((_request, [id = '']) => {
         if (!device.tap(id)) throw new HttpError(404, `No notification ${id} in the shade`);
       }),
@@ -236,6 +242,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/dialog$/,
+      example: '/device/dialog',
       handle: control(async (request) => {
         const { button } = await readJson(request, budget);
         const dialog = device.dialog;
@@ -253,6 +260,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/prompt$/,
+      example: '/device/prompt',
       handle: control(async (request) => {
         const { answer } = await readJson(request, budget);
         const prompt = device.prompt;
@@ -266,6 +274,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/webview\/tap$/,
+      example: '/device/webview/tap',
       handle: control(async (request) => {
         const { selector } = await readJson(request, budget);
         if (typeof selector !== 'string') {
@@ -277,6 +286,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/webview\/evaluate$/,
+      example: '/device/webview/evaluate',
       handle: async (request) => {
         const { expression } = await readJson(request, budget);
         if (typeof expression !== 'string') throw new HttpError(400, '"expression" must be text');
@@ -290,6 +300,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
     {
       method: 'POST',
       path: /^\/device\/permission$/,
+      example: '/device/permission',
       handle: control(async (request) => {
         const { state } = await readJson(request, budget);
         if (!isPermissionState(state)) {
@@ -299,6 +310,18 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       }),
     },
   ];
+}
+
+/**
+ * The device's HTTP API on loopback: the messaging service's send endpoint, and the device's
+ * own controls for tests and scripts. Web pages get no answer at all, so that a page cannot
+ * even tell that the device listens; the one exception is the send endpoint, from the site's
+ * own origin, through CORS.
+ */
+export function createDeviceServer(api: DeviceApi, server: Server = createServer()): Server {
+  const { service } = api;
+  const budget = new BodyBudget();
+  const routes = deviceRoutes(api, budget);
 
   async function handle(
     request: IncomingMessage,
@@ -384,7 +407,12 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
 }
 
 /** The device API's answer while the device is still starting: its port is taken early. */
-export function answerStarting(_request: IncomingMessage, response: ServerResponse): void {
+export function answerStarting(request: IncomingMessage, response: ServerResponse): void {
+  // A page gets no answer now either: a 503 would tell it the port.
+  if (browserMark(request.headers) !== null) {
+    response.destroy();
+    return;
+  }
   writeReply(response, { status: 503, json: { error: 'The device is starting' } });
 }
 
