@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { deviceUrlOf, getJson } from './lib/device.mjs';
 import { hostLaunch } from './lib/host.mjs';
+import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { close, listen } from './lib/server.mjs';
 import { fmt, median, quantile, spreadText, summary } from './lib/stats.mjs';
@@ -162,23 +163,10 @@ function createBenchSite(plan) {
 
 // The steps of the app's hand-off as its log lines mark them, in order.
 const STEPS = [
-  [
-    'the URL change reaches the app',
-    (url) => (line) => line === `[WebViewController > onUrlChange] ${url}`,
-  ],
-  [
-    'permission check and token fetch',
-    () => (line) => line.startsWith('[MyApp > getMyDeviceToken] '),
-  ],
-  [
-    'token stored in the preferences',
-    (url) => (line) => line === `[WebViewController > onUrlChange > dashboard > isSetToken] ${url}`,
-  ],
-  [
-    'preferences read',
-    () => (line) =>
-      line.startsWith('[WebViewController > onUrlChange > dashboard > localStorage.setItem] '),
-  ],
+  ['the URL change reaches the app', (url) => (line) => line === LOG_TEXTS.urlChange(url)],
+  ['permission check and token fetch', () => (line) => line.startsWith(LOG_TEXTS.deviceToken(''))],
+  ['token stored in the preferences', (url) => (line) => line === LOG_TEXTS.handOff(url)],
+  ['preferences read', () => (line) => line.startsWith(LOG_TEXTS.setItem(''))],
 ];
 
 /** Median time of each step, from the host's log lines (stamped on arrival here). */
@@ -218,8 +206,7 @@ function breakdown(rows, urlOf, lines) {
   ];
 }
 
-const landingFinished = (origin) => (line) =>
-  line === `[WebViewController > onPageFinished] ${origin}/landing`;
+const landingFinished = (origin) => (line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`);
 
 /**
  * One run of the bench site's visits against one side: the desktop host, or the floor (bare
@@ -248,6 +235,7 @@ async function runSide({ repoRoot, out, side, round, plan, floorLaunch }) {
         launchOptions: floorLaunch,
         url: `${origin}/landing`,
         token,
+        finishedLine: LOG_TEXTS.pageFinished(''),
       }),
     );
     args = [join(repoRoot, 'bench', 'chromium-baseline.mjs'), spec];

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { deviceKey, deviceUrlOf, getJson, request } from './lib/device.mjs';
 import { hostModule } from './lib/host.mjs';
+import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { close, listen } from './lib/server.mjs';
 import { fmt, median, quantile } from './lib/stats.mjs';
@@ -120,7 +121,7 @@ export async function benchPush({ repoRoot, log }) {
   try {
     const deviceUrl = await deviceUrlOf(host);
     await waitForLine(stamper, (line) =>
-      line.endsWith(`[WebViewController > onPageFinished] ${origin}/landing`),
+      line.endsWith(LOG_TEXTS.pageFinished(`${origin}/landing`)),
     );
     const { token, state, permission } = await getJson(`${deviceUrl}/device`);
     if (state !== 'foreground' || permission !== 'granted')

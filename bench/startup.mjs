@@ -4,12 +4,13 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { hostLaunch, hostModule } from './lib/host.mjs';
+import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { listen, close } from './lib/server.mjs';
 import { fmt, median, spreadText, summary } from './lib/stats.mjs';
 
 const GOAL_RATIO = 1.1;
-const FINISHED = '[WebViewController > onPageFinished] ';
+const FINISHED = LOG_TEXTS.pageFinished('');
 
 export function hostCommand(repoRoot, { siteOrigin, stateDir, extra = [] }) {
   return [
@@ -89,6 +90,7 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
       profileDir: join(out, 'baseline', 'chromium-profile'),
       launchOptions: launch.launchOptions,
       url: landingUrl,
+      finishedLine: FINISHED,
     }),
   );
   const sides = {

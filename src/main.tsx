@@ -4,7 +4,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { appConfig } from './config';
 import { processState } from './perprocess';
 import type { NotificationResponse, PushMessage } from './platform';
-import { platform } from './platform';
+import { LOG_TEXTS, platform } from './platform';
 import { WebViewScreen } from './screens/webviewscreen';
 import { useShellContext } from './shellcontext';
 import { startWithoutWaiting } from './utils/background';
@@ -30,7 +30,7 @@ export async function main(): Promise<void> {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   const { messaging, log } = platform();
   await messaging.initializeApp(DefaultFirebaseOptions.currentPlatform);
-  log.print(`Handling a background message: ${message.messageId ?? 'null'}`);
+  log.print(LOG_TEXTS.backgroundMessage(message.messageId ?? 'null'));
 }
 
 /**

@@ -22,6 +22,7 @@ export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 export { argbChannels, argbCss, scriptString } from './webview';
 export { isOnOrigin, originProblem, siteOriginProblem } from './siteorigin';
+export { LOG_TEXTS } from './logtexts';
 
 /** Every facility the app uses, as one host provides them. */
 export interface Platform {

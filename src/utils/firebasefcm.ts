@@ -1,5 +1,5 @@
 import type { NotificationResponse, PushMessage } from '../platform';
-import { platform } from '../platform';
+import { LOG_TEXTS, platform } from '../platform';
 import { startWithoutWaiting } from './background';
 import { enumText, textOf, tokenText } from './logtext';
 import {
@@ -37,7 +37,7 @@ const notificationIds = new NotificationIds();
 async function refreshStoredToken(): Promise<void> {
   const { messaging, log, preferences } = platform();
   const token = await messaging.getToken();
-  log.print(`[MyApp > getMyDeviceToken] ${tokenText(token, log)}`);
+  log.print(LOG_TEXTS.deviceToken(tokenText(token, log)));
   const store = await preferences.open();
   if (token === null) {
     // The earlier stored token stays: an absent token is no reason to forget a good one.
@@ -63,7 +63,7 @@ export class FirebasefcmUtil {
     const { locale, log, notifications, messaging } = platform();
     const localeName = locale.name();
     const channelId = channelIdForLocale(localeName);
-    log.debug(`[FirebasefcmUtil > initializeNotification]${localeName}`);
+    log.debug(LOG_TEXTS.initializeNotification(localeName));
 
     await notifications.createChannel(channelSettings(channelId));
     await notifications.initialize({
@@ -74,7 +74,7 @@ export class FirebasefcmUtil {
       onBackgroundResponse: FirebasefcmUtil.backgroundHandler,
     });
     const status = await messaging.requestPermission(ALERT_PERMISSION_REQUEST);
-    log.print(`User granted permission: ${enumText('AuthorizationStatus', status)}`);
+    log.print(LOG_TEXTS.userGranted(enumText('AuthorizationStatus', status)));
 
     messaging.onMessage((message) =>
       startWithoutWaiting(FirebasefcmUtil.foregroundHandler(message, channelId)),
@@ -95,11 +95,11 @@ export class FirebasefcmUtil {
         payload: '',
       }),
     );
-    log.print(`Foreground 메시지 수신: ${textOf(part.body)}`);
+    log.print(LOG_TEXTS.foregroundMessage(textOf(part.body)));
   }
 
   /** The local notification facility's background entry for responses. */
   static async backgroundHandler(_response: NotificationResponse): Promise<void> {
-    platform().log.print('Handling a background message');
+    platform().log.print(LOG_TEXTS.backgroundResponse);
   }
 }

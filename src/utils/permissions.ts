@@ -1,5 +1,5 @@
 import type { UiContext } from '../platform';
-import { platform } from '../platform';
+import { LOG_TEXTS, platform } from '../platform';
 import { startWithoutWaiting } from './background';
 import { enumText } from './logtext';
 import { FirebasefcmUtil } from './firebasefcm';
@@ -37,12 +37,10 @@ export class PermissionsUtil {
   async requestNotificationPermissions(context: UiContext): Promise<void> {
     const { permissions, log } = platform();
     const denied = (await permissions.checkNotifications()) === 'denied';
-    log.debug(`[PermissionsUtil > requestNotificationPermissions] ${denied}`);
+    log.debug(LOG_TEXTS.permissionDenied(denied));
     if (denied) {
       const status = (await permissions.requestNotifications()) ?? 'denied';
-      log.debug(
-        `[PermissionsUtil > requestNotificationPermissions > status] ${enumText('PermissionStatus', status)}`,
-      );
+      log.debug(LOG_TEXTS.permissionStatus(enumText('PermissionStatus', status)));
       if (status === 'denied' && context.mounted) showDenialDialog(context);
       if (status !== 'granted') return;
     }

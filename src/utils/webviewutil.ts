@@ -1,5 +1,5 @@
 import type { PushMessage, UrlChange, WebViewController } from '../platform';
-import { isOnOrigin, platform, scriptString } from '../platform';
+import { isOnOrigin, LOG_TEXTS, platform, scriptString } from '../platform';
 import { appConfig } from '../config';
 import { startWithoutWaiting } from './background';
 import { FirebasefcmUtil, TOKEN_KEY } from './firebasefcm';
@@ -41,31 +41,27 @@ export function getItemScript(siteOrigin: string): string {
 async function onUrlChange(controller: WebViewController, change: UrlChange): Promise<void> {
   const { log, permissions, preferences } = platform();
   const { siteOrigin } = appConfig();
-  log.debug(`[WebViewController > onUrlChange] ${change.url}`);
+  log.debug(LOG_TEXTS.urlChange(change.url));
   handoff.currentUrl = change.url;
   if (handoff.currentUrl.includes('landing')) {
     handoff.isSetToken = false;
-    log.debug('[WebViewController > onUrlChange > landing > isSetToken] false');
+    log.debug(LOG_TEXTS.landingRearmed);
   }
-  log.debug(`[WebViewController > onUrlChange] ${handoff.currentUrl}`);
+  log.debug(LOG_TEXTS.urlChange(handoff.currentUrl));
   if (!handoff.currentUrl.includes('dashboard')) return;
 
-  log.debug(`[WebViewController > onUrlChange > dashboard] ${handoff.currentUrl}`);
+  log.debug(LOG_TEXTS.dashboard(handoff.currentUrl));
   if (!isOnOrigin(change.url, siteOrigin)) {
-    log.debug(
-      `[WebViewController > onUrlChange > dashboard > origin] not ${siteOrigin}, no hand-off: ${change.url}`,
-    );
+    log.debug(LOG_TEXTS.dashboardOtherOrigin(siteOrigin, change.url));
     return;
   }
   if (!handoff.isSetToken) {
     if ((await permissions.checkNotifications()) === 'granted') {
       await new FirebasefcmUtil().setMyDeviceTokenToWebView();
     }
-    log.debug(`[WebViewController > onUrlChange > dashboard > isSetToken] ${handoff.currentUrl}`);
+    log.debug(LOG_TEXTS.handOff(handoff.currentUrl));
     const token = (await preferences.open()).getString(TOKEN_KEY);
-    log.debug(
-      `[WebViewController > onUrlChange > dashboard > localStorage.setItem] ${tokenText(token, log)}`,
-    );
+    log.debug(LOG_TEXTS.setItem(tokenText(token, log)));
     startWithoutWaiting(controller.runJavaScript(setItemScript(siteOrigin, textOf(token))));
     handoff.isSetToken = true;
   }
@@ -73,7 +69,7 @@ async function onUrlChange(controller: WebViewController, change: UrlChange): Pr
   if (typeof result !== 'string') {
     throw new Error(`The page's "${TOKEN_KEY}" item read back as ${String(result)}, not as text`);
   }
-  log.debug(`localstorageFcmToken ${tokenText(result, log)}`);
+  log.debug(LOG_TEXTS.readBack(tokenText(result, log)));
 }
 
 /** Opens the page that a tapped push names under "screenName". */
@@ -85,17 +81,13 @@ async function onMessageOpenedApp(
   if (message.notification === null) {
     throw new Error('An opened push without a notification part is not routed');
   }
-  log.print(
-    `[ WebViewUtil > initWebView > onMessageOpenedApp] ${textOf(message.notification.body)}, ${mapText(message.data)}`,
-  );
+  log.print(LOG_TEXTS.openedApp(textOf(message.notification.body), mapText(message.data)));
   const screenName = Object.hasOwn(message.data, 'screenName')
     ? message.data.screenName
     : undefined;
   if (screenName === undefined) return;
   const { siteOrigin } = appConfig();
-  log.print(
-    `[ WebViewUtil > initWebView > onMessageOpenedApp > containsKey ] ${siteOrigin}/${screenName}`,
-  );
+  log.print(LOG_TEXTS.openedAppRoute(`${siteOrigin}/${screenName}`));
   startWithoutWaiting(
     controller.loadRequest({ url: routedUrl(siteOrigin, screenName), method: 'GET', headers: {} }),
   );
@@ -107,7 +99,7 @@ export class WebViewUtil {
   static initWebView(): WebViewController {
     const { log, webview, messaging } = platform();
     const { siteOrigin, webContentsDebugging } = appConfig();
-    log.debug('[WebViewUtil > initWebView] Start');
+    log.debug(LOG_TEXTS.initWebViewStart);
     const controller = webview.createController();
     startWithoutWaiting(controller.setZoomEnabled(false));
     startWithoutWaiting(controller.setJavaScriptMode('unrestricted'));
@@ -115,8 +107,8 @@ export class WebViewUtil {
     startWithoutWaiting(
       controller.setNavigationDelegate({
         onProgress: () => {},
-        onPageStarted: (url) => log.debug(`[WebViewController > onPageStarted] ${url}`),
-        onPageFinished: (url) => log.debug(`[WebViewController > onPageFinished] ${url}`),
+        onPageStarted: (url) => log.debug(LOG_TEXTS.pageStarted(url)),
+        onPageFinished: (url) => log.debug(LOG_TEXTS.pageFinished(url)),
         onUrlChange: (change) => startWithoutWaiting(onUrlChange(controller, change)),
         onWebResourceError: () => {},
       }),
@@ -127,7 +119,7 @@ export class WebViewUtil {
     // A release build keeps its pages closed to remote inspection.
     startWithoutWaiting(webview.setWebContentsDebuggingEnabled(webContentsDebugging));
     startWithoutWaiting(controller.setMediaPlaybackRequiresUserGesture(false));
-    log.debug('[WebViewUtil > initWebView] End');
+    log.debug(LOG_TEXTS.initWebViewEnd);
     messaging.onMessageOpenedApp((message) =>
       startWithoutWaiting(onMessageOpenedApp(controller, message)),
     );

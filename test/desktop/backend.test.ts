@@ -4,6 +4,7 @@ import type { Message } from 'firebase-admin/messaging';
 import { adminMessaging, restClient, routeHttp2ToDevice } from './backendclients';
 import type { DeviceHost } from './devicehost';
 import { eventually, otherToken, sharedDevice } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
@@ -28,8 +29,8 @@ describe("a backend's own clients against the device", () => {
   });
 
   const isPushLine = (line: string) =>
-    line.startsWith('Foreground 메시지 수신: ') ||
-    line.startsWith('Handling a background message: ');
+    line.startsWith(LOG_TEXTS.foregroundMessage('')) ||
+    line.startsWith(LOG_TEXTS.backgroundMessage(''));
 
   /** Sends a marker push and waits for it: whatever was sent before it has arrived by then. */
   let markers = 0;
@@ -37,7 +38,7 @@ describe("a backend's own clients against the device", () => {
     markers += 1;
     const marker = `marker ${markers} after ${what}`;
     await admin.messaging.send({ token, notification: { title: 'M', body: marker } });
-    await host.line((line) => line === `Foreground 메시지 수신: ${marker}`, 'the marker');
+    await host.line((line) => line === LOG_TEXTS.foregroundMessage(marker), 'the marker');
     return host.lines.slice(from).filter(isPushLine);
   }
 
@@ -80,7 +81,7 @@ describe("a backend's own clients against the device", () => {
       postedBy: 'system',
       data: { screenName: 'news/1' },
     });
-    await host.line((line) => line === `Handling a background message: ${messageId}`, 'handler');
+    await host.line((line) => line === LOG_TEXTS.backgroundMessage(messageId), 'handler');
     await host.post(`/device/notifications/${device.notifications[0]?.id}/tap`, {});
     await host.line(
       (line) => line.endsWith('onMessageOpenedApp] Android body, {screenName: news/1}'),
@@ -132,9 +133,9 @@ describe("a backend's own clients against the device", () => {
     });
     expect(multicast).toMatchObject({ successCount: 1, failureCount: 1 });
     expect(await pushLinesUntilMarker(from, 'sendEach')).toEqual([
-      'Foreground 메시지 수신: each 1',
-      'Foreground 메시지 수신: multicast',
-      `Foreground 메시지 수신: marker ${markers} after sendEach`,
+      LOG_TEXTS.foregroundMessage('each 1'),
+      LOG_TEXTS.foregroundMessage('multicast'),
+      LOG_TEXTS.foregroundMessage(`marker ${markers} after sendEach`),
     ]);
     expect(host.stderr).toMatch(
       /to topic "news": this device is not subscribed to it, so nobody received it/,
@@ -175,7 +176,7 @@ describe("a backend's own clients against the device", () => {
       expect(await dryRun(token)).toEqual(['projects/quillet-desktop/messages/fake_message_id']);
       await host.post('/device/state', { state: 'foreground' });
       expect(await pushLinesUntilMarker(from, `dry run ${state}`)).toEqual([
-        `Foreground 메시지 수신: marker ${markers} after dry run ${state}`,
+        LOG_TEXTS.foregroundMessage(`marker ${markers} after dry run ${state}`),
       ]);
       const shade = (await host.device()).notifications;
       expect(shade.filter((n) => n.body === 'dry run')).toEqual([]);
@@ -292,9 +293,9 @@ describe("a backend's own clients against the device", () => {
     expect(removed).toMatchObject({ successCount: 1, failureCount: 0 });
     await admin.messaging.send({ topic: 'news', notification: { title: 'T', body: 'news again' } });
     expect(await pushLinesUntilMarker(from, 'topics')).toEqual([
-      'Foreground 메시지 수신: topic news',
-      'Foreground 메시지 수신: condition sports',
-      `Foreground 메시지 수신: marker ${markers} after topics`,
+      LOG_TEXTS.foregroundMessage('topic news'),
+      LOG_TEXTS.foregroundMessage('condition sports'),
+      LOG_TEXTS.foregroundMessage(`marker ${markers} after topics`),
     ]);
     await admin.messaging.unsubscribeFromTopic(token, 'sports');
     expect((await host.device()) as unknown).toMatchObject({ topics: [] });

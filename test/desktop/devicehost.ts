@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from '@jest/globals';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 // Jest runs from the repository's root.
 const root = process.cwd();
@@ -272,7 +273,7 @@ export async function landingOrigin(host: DeviceHost): Promise<string> {
     (line) => /onPageFinished\] .*\/landing$/.test(line),
     'the landing page',
   );
-  return finished.replace('[WebViewController > onPageFinished] ', '').replace(/\/landing$/, '');
+  return finished.replace(LOG_TEXTS.pageFinished(''), '').replace(/\/landing$/, '');
 }
 
 export interface SharedDevice {
@@ -294,7 +295,7 @@ export function sharedDevice(args: readonly string[]): SharedDevice {
     dir = await stateDir();
     const host = await DeviceHost.start(['--state-dir', dir, ...args]);
     const origin = await landingOrigin(host);
-    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
+    await host.line((line) => line.startsWith(LOG_TEXTS.userGranted('')), 'the set-up');
     started = { dir, host, origin, token: (await host.device()).token ?? '' };
   });
   afterAll(async () => {

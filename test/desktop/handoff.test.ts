@@ -11,14 +11,15 @@ import {
   removeStateDir,
   stateDir,
 } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
 const count = (host: DeviceHost, prefix: string) =>
   host.lines.filter((line) => line.startsWith(prefix)).length;
 
-const REARMED = '[WebViewController > onUrlChange > landing > isSetToken] false';
-const READ_BACK = 'localstorageFcmToken ';
+const REARMED = LOG_TEXTS.landingRearmed;
+const READ_BACK = LOG_TEXTS.readBack('');
 
 describe('start-up and the token hand-off on real Chromium', () => {
   let dir: string;
@@ -61,15 +62,15 @@ describe('start-up and the token hand-off on real Chromium', () => {
 
   it('starts up to the landing page with the app log lines on standard output', async () => {
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(host.lines[0]).toBe('[FirebasefcmUtil > initializeNotification]en_US');
+    expect(host.lines[0]).toBe(LOG_TEXTS.initializeNotification('en_US'));
     expect(host.lines).toEqual(
       expect.arrayContaining([
-        '[WebViewUtil > initWebView] Start',
-        '[WebViewUtil > initWebView] End',
-        `[WebViewController > onPageStarted] ${origin}/landing`,
-        `[WebViewController > onUrlChange] ${origin}/landing`,
-        '[WebViewController > onUrlChange > landing > isSetToken] false',
-        '[PermissionsUtil > requestNotificationPermissions] false',
+        LOG_TEXTS.initWebViewStart,
+        LOG_TEXTS.initWebViewEnd,
+        LOG_TEXTS.pageStarted(`${origin}/landing`),
+        LOG_TEXTS.urlChange(`${origin}/landing`),
+        LOG_TEXTS.landingRearmed,
+        LOG_TEXTS.permissionDenied(false),
       ]),
     );
     expect(host.lines.join('\n')).not.toContain('device listening');
@@ -116,13 +117,11 @@ describe('start-up and the token hand-off on real Chromium', () => {
     const before = host.lines.length;
     await host.evaluate(`location.href = ${JSON.stringify(`${other}/dashboard`)}`);
     await host.line(
-      (line) => line === `[WebViewController > onUrlChange > dashboard] ${other}/dashboard`,
+      (line) => line === LOG_TEXTS.dashboard(`${other}/dashboard`),
       'the other dashboard',
     );
     const next = await host.line(
-      (line) =>
-        host.lines.indexOf(line) >= before &&
-        line.startsWith('[WebViewController > onUrlChange > dashboard > '),
+      (line) => host.lines.indexOf(line) >= before && line.startsWith(LOG_TEXTS.dashboardStep),
       "the hand-off's next step",
     );
     expect(next).not.toMatch(/isSetToken|localStorage\.setItem/);
@@ -150,6 +149,6 @@ describe('start-up and the token hand-off on real Chromium', () => {
     await host.evaluate("localStorage.removeItem('fcmToken')");
     await openDashboard();
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
-    expect(host.lines.some((line) => line.startsWith('[MyApp > getMyDeviceToken]'))).toBe(false);
+    expect(host.lines.some((line) => line.startsWith(LOG_TEXTS.deviceToken('')))).toBe(false);
   });
 });

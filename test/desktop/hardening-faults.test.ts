@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
@@ -82,7 +83,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     host = running;
     const origin = await landingOrigin(running);
     await running.post('/device/webview/tap', { selector: '#dashboard' });
-    await running.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    await running.line((line) => line.startsWith(LOG_TEXTS.readBack('')), 'the hand-off');
     const token = (await running.device()).token;
     const finishedBefore = count(running, (l) => l.endsWith(`onPageFinished] ${origin}/dashboard`));
 
@@ -103,7 +104,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     await running.until((d) => d.url === `${origin}/landing`, 'the landing page after the crash');
     await running.post('/device/webview/tap', { selector: '#dashboard' });
     await running.line(
-      () => count(running, (l) => l.startsWith('localstorageFcmToken ')) >= 3,
+      () => count(running, (l) => l.startsWith(LOG_TEXTS.readBack(''))) >= 3,
       'a hand-off after the crash',
     );
     await running.post('/device/state', { state: 'background' });
@@ -171,13 +172,13 @@ describe('faults of the browser and the host on real Chromium', () => {
     await first.post('/device/permission', { state: 'granted' });
 
     // This line follows the completed refresh: the kill comes the moment it is read.
-    const refreshed = '[WebViewController > onUrlChange > dashboard > isSetToken]';
+    const refreshed = LOG_TEXTS.handOff('');
     const killed = first.killOn((line) => line.startsWith(refreshed));
     await first.post('/device/webview/tap', { selector: '#dashboard' });
     await killed;
     expect(await first.ended()).toBeNull();
     host = null;
-    expect(first.lines.some((l) => l.startsWith('[MyApp > getMyDeviceToken]'))).toBe(true);
+    expect(first.lines.some((l) => l.startsWith(LOG_TEXTS.deviceToken('')))).toBe(true);
 
     expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
       fcmToken: token,
@@ -187,7 +188,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     await landingOrigin(second);
     await second.evaluate("localStorage.removeItem('fcmToken')");
     await second.post('/device/webview/tap', { selector: '#dashboard' });
-    await second.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    await second.line((line) => line.startsWith(LOG_TEXTS.readBack('')), 'the hand-off');
     expect(await second.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
   });
 
@@ -197,7 +198,7 @@ describe('faults of the browser and the host on real Chromium', () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
     await landingOrigin(running);
-    await running.line((line) => line.startsWith('[MyApp > getMyDeviceToken]'), 'the refresh');
+    await running.line((line) => line.startsWith(LOG_TEXTS.deviceToken('')), 'the refresh');
     const token = (await running.device()).token;
     await eventually(async () => {
       expect(JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'))).toEqual({
@@ -214,6 +215,6 @@ describe('faults of the browser and the host on real Chromium', () => {
         `quillet-desktop: \\S+preferences\\.json is not JSON \\([^)]+\\); kept as ${aside[0]}, starting empty\\n`,
       ),
     );
-    expect(running.lines.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+    expect(running.lines.filter((l) => l.startsWith(LOG_TEXTS.unhandledError('')))).toEqual([]);
   });
 });

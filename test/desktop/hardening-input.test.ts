@@ -12,6 +12,7 @@ import {
   suiteStateDir,
   withKey,
 } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
@@ -47,16 +48,16 @@ describe('stored tokens that are hostile text, handed to the real page', () => {
     await running.evaluate("localStorage.removeItem('fcmToken')");
     await running.post('/device/webview/tap', { selector: '#dashboard' });
     const readBack = await running.line(
-      (line) => line.startsWith('localstorageFcmToken '),
+      (line) => line.startsWith(LOG_TEXTS.readBack('')),
       'the read-back',
     );
     expect(readBack).toBe(
-      `localstorageFcmToken ${oneLine(token.slice(0, 8))}… (${token.length} chars)`,
+      LOG_TEXTS.readBack(`${oneLine(token.slice(0, 8))}… (${token.length} chars)`),
     );
     expect(await running.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
     expect(await running.evaluate('typeof globalThis.pwned')).toBe('undefined');
     expect(running.lines.join('\n')).not.toContain(token);
-    expect(running.lines.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+    expect(running.lines.filter((l) => l.startsWith(LOG_TEXTS.unhandledError('')))).toEqual([]);
   });
 });
 
@@ -158,7 +159,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
       },
     });
     // A delivered push would arrive right after its reply: a good one after it marks the turn.
-    const marker = `Foreground 메시지 수신: after ${what}`;
+    const marker = LOG_TEXTS.foregroundMessage(`after ${what}`);
     await host.send({ token, notification: { title: 'Marker', body: `after ${what}` } });
     await host.line((line) => line === marker, 'the marker');
     expect(host.lines.slice(linesBefore).filter(isPushLine)).toEqual([marker]);
@@ -191,7 +192,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     let shade = (await host.device()).notifications.length;
     let lines = host.lines.length;
     expect((await host.send(message)).status).toBe(200);
-    const marker = `Foreground 메시지 수신: marker ${_case}`;
+    const marker = LOG_TEXTS.foregroundMessage(`marker ${_case}`);
     await host.send({ token, notification: { title: 'Marker', body: `marker ${_case}` } });
     await host.line((line) => line === marker, 'the marker');
     const shown = (await host.device()).notifications.slice(shade);
@@ -200,7 +201,7 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
       ['Marker', `marker ${_case}`],
     ]);
     expect(host.lines.slice(lines).filter(isPushLine)).toEqual([
-      ...expected.map(([, body]) => `Foreground 메시지 수신: ${oneLine(body ?? 'null')}`),
+      ...expected.map(([, body]) => LOG_TEXTS.foregroundMessage(oneLine(body ?? 'null'))),
       marker,
     ]);
 
@@ -208,13 +209,11 @@ describe('hostile input through the send endpoint and tapped pushes', () => {
     shade = (await host.device()).notifications.length;
     lines = host.lines.length;
     const reply = (await host.send(message)).body as { name: string };
-    const id = reply.name.split('/messages/')[1];
-    await host.line((line) => line === `Handling a background message: ${id}`, 'the handler');
+    const id = reply.name.split('/messages/')[1] ?? '';
+    await host.line((line) => line === LOG_TEXTS.backgroundMessage(id), 'the handler');
     const posted = (await host.device()).notifications.slice(shade);
     expect(posted.map((n) => [n.title, n.body])).toEqual(expected);
     expect(posted.map((n) => n.data)).toEqual(expected.map(() => part.data ?? {}));
-    expect(host.lines.slice(lines).filter(isPushLine)).toEqual([
-      `Handling a background message: ${id}`,
-    ]);
+    expect(host.lines.slice(lines).filter(isPushLine)).toEqual([LOG_TEXTS.backgroundMessage(id)]);
   });
 });

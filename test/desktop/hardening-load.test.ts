@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import type { DeviceHost } from './devicehost';
 import { eventually, sharedDevice } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(120_000);
 
@@ -57,13 +58,13 @@ describe('load on real Chromium', () => {
     })()`);
 
     const since = () => host.lines.slice(from);
-    const dashboardLine = `[WebViewController > onUrlChange > dashboard] ${origin}/dashboard`;
+    const dashboardLine = LOG_TEXTS.dashboard(`${origin}/dashboard`);
     // Ten seconds of changes on an idle machine, longer on a loaded one: the wait runs while the
     // app's log still grows.
     await eventually(
       async () => {
         const seen = since().filter((l) => l === dashboardLine).length;
-        const readBacks = since().filter((l) => l.startsWith('localstorageFcmToken ')).length;
+        const readBacks = since().filter((l) => l.startsWith(LOG_TEXTS.readBack(''))).length;
         if (seen < changes / 2 || readBacks < seen) throw new Error(`${seen} seen, ${readBacks}`);
       },
       'the app to take every change',
@@ -83,18 +84,13 @@ describe('load on real Chromium', () => {
     let allowed = 0;
     let skipped = 0;
     for (const line of since()) {
-      if (line === `[WebViewController > onUrlChange] ${origin}/landing`) armed = true;
+      if (line === LOG_TEXTS.urlChange(`${origin}/landing`)) armed = true;
       else if (line === dashboardLine) {
         if (armed) allowed += 1;
         else skipped += 1;
-      } else if (
-        line.startsWith('[WebViewController > onUrlChange > dashboard > localStorage.setItem]')
-      )
-        armed = false;
+      } else if (line.startsWith(LOG_TEXTS.setItem(''))) armed = false;
     }
-    const handedOver = since().filter((l) =>
-      l.startsWith('[WebViewController > onUrlChange > dashboard > localStorage.setItem]'),
-    ).length;
+    const handedOver = since().filter((l) => l.startsWith(LOG_TEXTS.setItem(''))).length;
     const short = `${token.slice(0, 8)}… (${token.length} chars)`;
 
     expect(page).toMatchObject({ dashboard: changes / 2, landing: changes / 2 });
@@ -104,10 +100,10 @@ describe('load on real Chromium', () => {
     expect(allowed + skipped).toBe(changes / 2);
     expect(
       since()
-        .filter((l) => l.startsWith('localstorageFcmToken '))
-        .every((l) => l === `localstorageFcmToken ${short}`),
+        .filter((l) => l.startsWith(LOG_TEXTS.readBack('')))
+        .every((l) => l === LOG_TEXTS.readBack(short)),
     ).toBe(true);
-    expect(since().filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+    expect(since().filter((l) => l.startsWith(LOG_TEXTS.unhandledError('')))).toEqual([]);
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
     figures.urlChanges = {
       changes,
@@ -144,7 +140,7 @@ describe('load on real Chromium', () => {
     };
     await Promise.all(Array.from({ length: 16 }, sender));
     const shownLines = () =>
-      host.lines.slice(from).filter((l) => l.startsWith('Foreground 메시지 수신: push '));
+      host.lines.slice(from).filter((l) => l.startsWith(LOG_TEXTS.foregroundMessage('push ')));
     await eventually(() => {
       if (shownLines().length < PUSHES) throw new Error(`${shownLines().length} shown`);
     }, 'every push shown');
@@ -155,7 +151,7 @@ describe('load on real Chromium', () => {
     const expected = Array.from({ length: PUSHES }, (_, i) => `push ${i}`);
     expect(
       shownLines()
-        .map((l) => l.slice('Foreground 메시지 수신: '.length))
+        .map((l) => l.slice(LOG_TEXTS.foregroundMessage('').length))
         .sort(),
     ).toEqual([...expected].sort());
     // The shade keeps 50 of the app's notifications, as Android does; standard error names the rest.
@@ -164,7 +160,9 @@ describe('load on real Chromium', () => {
     expect(kept.filter((n) => !expected.includes(n.body ?? ''))).toEqual([]);
     const dropped = host.stderr.slice(stderrFrom).match(/not shown: the app already has 50 /g);
     expect(dropped).toHaveLength(PUSHES - kept.length);
-    expect(host.lines.slice(from).filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+    expect(
+      host.lines.slice(from).filter((l) => l.startsWith(LOG_TEXTS.unhandledError(''))),
+    ).toEqual([]);
     figures.pushes = {
       pushes: PUSHES,
       seconds: Number(seconds.toFixed(2)),

@@ -2,16 +2,14 @@ import { describe, expect, it, jest } from '@jest/globals';
 
 import { DENIAL } from './denial';
 import { DeviceHost, suiteStateDir } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
 /** A fresh start on a device whose permission is denied, refused again at the prompt. */
 async function refuseAtStart(host: DeviceHost): Promise<void> {
   await host.until((device) => device.prompt !== null, 'the permission prompt');
-  await host.line(
-    (line) => line === '[PermissionsUtil > requestNotificationPermissions] true',
-    'the check',
-  );
+  await host.line((line) => line === LOG_TEXTS.permissionDenied(true), 'the check');
   await host.post('/device/prompt', { answer: 'denied' });
   const device = await host.until((d) => d.dialog !== null, 'the denial dialog');
   expect(device.dialog).toEqual({
@@ -19,9 +17,7 @@ async function refuseAtStart(host: DeviceHost): Promise<void> {
     text: DENIAL.text,
     buttons: [DENIAL.settings, DENIAL.cancel],
   });
-  expect(host.lines).toContain(
-    '[PermissionsUtil > requestNotificationPermissions > status] PermissionStatus.denied',
-  );
+  expect(host.lines).toContain(LOG_TEXTS.permissionStatus('PermissionStatus.denied'));
   // Without a terminal and without --answer, the wait for the API is said once.
   expect(host.stderr.split(WAITING).length - 1).toBe(1);
 }
@@ -43,7 +39,7 @@ describe('the denied flow on real Chromium', () => {
       state: 'foreground',
       permission: 'denied',
     });
-    expect(host.lines.some((line) => line.startsWith('[MyApp > getMyDeviceToken]'))).toBe(false);
+    expect(host.lines.some((line) => line.startsWith(LOG_TEXTS.deviceToken('')))).toBe(false);
     expect(await host.stop()).toBe(0);
     suite.host = null;
   });

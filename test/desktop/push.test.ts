@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import type { DeviceHost } from './devicehost';
 import { otherToken, sharedDevice, withKey } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
@@ -32,7 +33,7 @@ describe('pushes through the send endpoint on real Chromium', () => {
       postedBy: 'app',
     });
     await host.line(
-      (line) => line === 'Foreground 메시지 수신: 첫 소식',
+      (line) => line === LOG_TEXTS.foregroundMessage('첫 소식'),
       'the foreground log line',
     );
 
@@ -54,7 +55,7 @@ describe('pushes through the send endpoint on real Chromium', () => {
       notification: { title: 'News', body: 'News 1 is out' },
       data: { screenName: 'news/1' },
     });
-    const messageId = (reply.body as { name: string }).name.split('/messages/')[1];
+    const messageId = (reply.body as { name: string }).name.split('/messages/')[1] ?? '';
     const device = await host.until((d) => d.notifications.length === 1, 'the system notification');
     const [shown] = device.notifications;
     expect(shown).toMatchObject({
@@ -63,7 +64,7 @@ describe('pushes through the send endpoint on real Chromium', () => {
       data: { screenName: 'news/1' },
     });
     await host.line(
-      (line) => line === `Handling a background message: ${messageId}`,
+      (line) => line === LOG_TEXTS.backgroundMessage(messageId),
       'the background handler',
     );
 
@@ -72,8 +73,8 @@ describe('pushes through the send endpoint on real Chromium', () => {
     expect(opened).toMatchObject({ state: 'foreground', notifications: [] });
     expect(host.lines).toEqual(
       expect.arrayContaining([
-        '[ WebViewUtil > initWebView > onMessageOpenedApp] News 1 is out, {screenName: news/1}',
-        `[ WebViewUtil > initWebView > onMessageOpenedApp > containsKey ] ${origin}/news/1`,
+        LOG_TEXTS.openedApp('News 1 is out', '{screenName: news/1}'),
+        LOG_TEXTS.openedAppRoute(`${origin}/news/1`),
       ]),
     );
   });
@@ -130,7 +131,7 @@ describe('pushes through the send endpoint on real Chromium', () => {
   it("sends from the demo dashboard's button through the site's backend; the page holds no key", async () => {
     await host.post('/device/webview/tap', { selector: 'a[href="/dashboard"]' });
     await host.until((d) => d.url === `${origin}/dashboard`, 'the dashboard');
-    await host.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    await host.line((line) => line.startsWith(LOG_TEXTS.readBack('')), 'the hand-off');
     const before = (await host.device()).notifications.length;
     await host.post('/device/webview/tap', { selector: '#send' });
     const device = await host.until((d) => d.notifications.length === before + 1, 'the push');

@@ -16,6 +16,7 @@ import {
   stateDir,
   withKey,
 } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 const root = process.cwd();
 const UNREACHABLE = ['--site-origin', 'http://127.0.0.1:1', '--answer', 'granted'];
@@ -155,7 +156,7 @@ describe('the state folder', () => {
       const file = join(dir, 'device.json');
       // The first device's own writes (the answered prompt, then the token the grant refreshes)
       // are on disk, and no later one is under way, before the second starts.
-      await first.line((line) => line.startsWith('[MyApp > getMyDeviceToken]'), 'the refresh');
+      await first.line((line) => line.startsWith(LOG_TEXTS.deviceToken('')), 'the refresh');
       const snapshot = () => ({ text: readFileSync(file, 'utf8'), at: statSync(file).mtimeMs });
       const before = await eventually(async () => {
         const seen = snapshot();
@@ -210,7 +211,7 @@ describe('stopping during start-up', () => {
     host.child.kill('SIGINT');
     expect(await host.exit).toEqual({ code: 0, signal: null });
     expect(host.stderr.replace(/^device listening on \S+ with key \S+\n/, '')).toBe('');
-    expect(host.stdout).not.toMatch(/Unhandled error/);
+    expect(host.stdout).not.toContain(LOG_TEXTS.unhandledError(''));
     expect(processesOn(dir)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Log } from '../../platform';
+import { LOG_TEXTS } from '../../platform';
 
 /** Text of any thrown value, with its stack where it has one. */
 export function describeError(error: unknown): string {
@@ -26,7 +27,7 @@ export const log: Log = {
   },
   unhandledError(error) {
     try {
-      console.error(`Unhandled error: ${describeError(error)}`);
+      console.error(LOG_TEXTS.unhandledError(describeError(error)));
     } catch {
       // The reporter is the last stop: it must not throw.
     }

@@ -1,4 +1,5 @@
 import type { Log } from '../../platform';
+import { LOG_TEXTS } from '../../platform';
 import type { Device } from './phone/device';
 import { terminalSafe } from './io/terminaltext';
 import { noticeLine, writeStderr, writeStdout } from './io/stdio';
@@ -53,7 +54,7 @@ export class DesktopLog implements Log {
     if (!this.reporting) return;
     try {
       const { line, detail } = describeError(error);
-      this.write(`Unhandled error: ${line.replace(/\s*\n\s*/g, ' ')}`);
+      this.write(LOG_TEXTS.unhandledError(line.replace(/\s*\n\s*/g, ' ')));
       if (typeof error !== 'object' || error === null || !this.detailed.has(error)) {
         if (typeof error === 'object' && error !== null) this.detailed.add(error);
         this.stderr(
