@@ -111,6 +111,11 @@ describe('the device API seen from web pages on real Chromium', () => {
       await host.open(`${page(origin)}/landing`, 'the page');
       const run = async (port: string) =>
         (await host.evaluate(`(async () => {
+          // The page may still be loading: its frames and forms need a body.
+          if (document.readyState === 'loading') {
+            await new Promise((resolve) =>
+              addEventListener('DOMContentLoaded', resolve, { once: true }));
+          }
           const attacks = ${ATTACKS};
           const list = ${JSON.stringify(attacks)};
           const outcomes = await Promise.all(list.map(({ kind, path, method }) => {
