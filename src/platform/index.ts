@@ -20,7 +20,7 @@ export type * from './webview';
 export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from './notifications';
 export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
-export { argbChannels, argbCss, scriptString } from './webview';
+export { argbChannels, argbCss, isForTheWebView, scriptString } from './webview';
 export { isOnOrigin, originProblem, siteOriginProblem } from './siteorigin';
 export { LOG_TEXTS } from './logtexts';
 

@@ -98,3 +98,15 @@ export function argbCss(argb: number): string {
   const { r, g, b, a } = argbChannels(argb);
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
+
+/**
+ * Schemes the web view shows itself: web pages, and the documents a page makes of its own
+ * (about:blank and about:srcdoc frames, data: and blob: documents). Every other scheme, tel:,
+ * mailto:, sms:, geo:, market:, intent: and an app's own, belongs to another app: loaded in the
+ * web view it would only fail with ERR_UNKNOWN_URL_SCHEME and leave an error page behind.
+ */
+const WEB_VIEW_SCHEMES = /^(https?|about|data|blob|javascript):/i;
+
+export function isForTheWebView(url: string): boolean {
+  return WEB_VIEW_SCHEMES.test(url);
+}

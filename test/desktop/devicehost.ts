@@ -27,6 +27,8 @@ export interface DeviceView {
   }[];
   dialog: null | { title: string; text: string; buttons: string[] };
   prompt: null | { permission: string; answers: string[] };
+  handOffs: string[];
+  activity: 'created' | 'destroyed';
 }
 
 export async function stateDir(): Promise<string> {

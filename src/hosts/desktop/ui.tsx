@@ -92,6 +92,7 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
   // The desktop has one web view, the browser's page: the surface shows where it stands.
   function WebViewSurface(_props: WebViewSurfaceProps) {
     useDevice(device);
+    const handedOff = device.handOffs.at(-1);
     return (
       <Box flexDirection="column">
         <Text bold wrap="truncate-end">
@@ -100,6 +101,11 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
         <Text dimColor wrap="truncate-middle">
           {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
         </Text>
+        {handedOff !== undefined && (
+          <Text color="yellow" wrap="truncate-middle">
+            {`↗ handed to another app: ${terminalSafe(handedOff)}`}
+          </Text>
+        )}
       </Box>
     );
   }

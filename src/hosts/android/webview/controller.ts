@@ -7,11 +7,11 @@ import type {
   ScriptResult,
   WebViewController,
 } from '../../../platform';
-import { argbCss } from '../../../platform';
+import { argbCss, isForTheWebView } from '../../../platform';
 import { log } from '../log';
 import type { WebViewConfig } from './config';
 import { INITIAL_CONFIG } from './config';
-import { handToSystem, isForTheWebView } from './handoff';
+import { handToSystem } from './handoff';
 import {
   afterResultScript,
   assignScript,

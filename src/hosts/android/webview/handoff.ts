@@ -1,16 +1,6 @@
 import { Linking } from 'react-native';
 
-/**
- * Schemes the web view shows itself: web pages, and the documents a page makes of its own
- * (about:blank and about:srcdoc frames, data: and blob: documents). Every other scheme, tel:,
- * mailto:, sms:, geo:, market:, intent: and an app's own, belongs to another app: loaded in the
- * web view it would only fail with ERR_UNKNOWN_URL_SCHEME and leave an error page behind.
- */
-const WEB_VIEW_SCHEMES = /^(https?|about|data|blob|javascript):/i;
-
-export function isForTheWebView(url: string): boolean {
-  return WEB_VIEW_SCHEMES.test(url);
-}
+export { isForTheWebView } from '../../../platform';
 
 export interface IntentUrl {
   /** The URL the intent views, from its own scheme: null when it names none. */

@@ -73,6 +73,7 @@ function deviceView(device: Device, service: MessagingService) {
     topics: [...device.topics],
     faults: service.faults.list,
     notifications: device.notifications,
+    handOffs: device.handOffs,
     dialog:
       dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
     prompt:

@@ -90,6 +90,9 @@ export const TOPICS_LIMIT = 2_000;
 
 const LOG_KEPT = 200;
 
+/** How many hand-offs to other apps the device shows, the latest last. */
+const HAND_OFFS_KEPT = 10;
+
 /** The most notifications Android's notification service keeps for one app. */
 export const SHADE_LIMIT = 50;
 
@@ -113,6 +116,7 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   private readonly logLines: string[] = [];
   private changes = 0;
   private shade: ShadeItem[] = [];
+  private readonly handedOff: string[] = [];
   private readonly writes = new WriteChain();
 
   private constructor(
@@ -352,6 +356,26 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.changed();
     item.onTap();
     return true;
+  }
+
+  /** URLs the page handed to other apps, the latest last. */
+  get handOffs(): readonly string[] {
+    return this.handedOff;
+  }
+
+  /**
+   * The page asked for a URL of another app (tel:, mailto:, intent:, …). A phone hands it to the
+   * app that handles it and the page stays; this device has no such apps, so it shows the hand-off
+   * and says it on standard error.
+   */
+  handOff(url: string): void {
+    this.handedOff.push(url);
+    if (this.handedOff.length > HAND_OFFS_KEPT) this.handedOff.shift();
+    sayOnStderr(
+      `the page handed ${terminalSafe(url)} to another app; a phone opens it there, this device ` +
+        'has none, and the page stays',
+    );
+    this.changed();
   }
 
   get dialog(): DeviceDialog | null {

@@ -9,7 +9,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../../platform';
-import { argbChannels } from '../../../platform';
+import { argbChannels, isForTheWebView } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
@@ -231,6 +231,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     cdp.on('Page.frameStartedNavigating', (event) => {
       void mainFrame.then(() => {
         if (event.frameId !== mainFrameId) return;
+        // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
+        // a phone, where the URL goes to that app: no page starts.
+        if (!isForTheWebView(event.url)) {
+          this.device.handOff(event.url);
+          return;
+        }
         if (
           event.navigationType === 'sameDocument' ||
           event.navigationType === 'historySameDocument'
