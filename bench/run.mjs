@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import * as prettier from 'prettier';
 
 import { benchBundle } from './bundle.mjs';
+import { benchEvents } from './events.mjs';
 import { benchHandoff } from './handoff.mjs';
 import { hostModule } from './lib/host.mjs';
 import { benchPush } from './push.mjs';
@@ -25,6 +26,7 @@ const SECTIONS = {
   startup: { title: 'Start-up', run: async () => (await benchStartup({ repoRoot, log })).figures },
   handoff: { title: 'Token hand-off', run: () => benchHandoff({ repoRoot, log }) },
   push: { title: 'Push throughput and memory', run: () => benchPush({ repoRoot, log }) },
+  events: { title: 'Event stream', run: () => benchEvents({ repoRoot, log }) },
 };
 
 function firstLine(command, args) {

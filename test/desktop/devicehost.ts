@@ -101,6 +101,88 @@ export function withKey(key: string): { authorization: string } {
   return { authorization: `Bearer ${key}` };
 }
 
+/** One event of the device's event stream, as GET /device/events sends it. */
+export interface StreamedEvent {
+  readonly type: string;
+  readonly at: number;
+  readonly [field: string]: unknown;
+}
+
+/** A reader of GET /device/events: every event since it opened, and a wait for the next ones. */
+export class EventReader {
+  readonly events: StreamedEvent[] = [];
+  private readonly controller = new AbortController();
+  private waiters: (() => void)[] = [];
+
+  private constructor() {}
+
+  static async open(base: string): Promise<EventReader> {
+    const reader = new EventReader();
+    const response = await fetch(`${base}/device/events`, { signal: reader.controller.signal });
+    if (response.status !== 200 || response.body === null) {
+      throw new Error(`GET /device/events: ${response.status}`);
+    }
+    void reader.read(response.body);
+    return reader;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let text = '';
+    try {
+      const chunks = body.getReader();
+      for (;;) {
+        const { done, value } = await chunks.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+        let end = text.indexOf('\n\n');
+        while (end >= 0) {
+          const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+          if (data !== undefined) this.events.push(JSON.parse(data) as StreamedEvent);
+          text = text.slice(end + 2);
+          end = text.indexOf('\n\n');
+        }
+        for (const wake of this.waiters.splice(0)) wake();
+      }
+    } catch {
+      // Closed by the reader, or the device ended.
+    }
+  }
+
+  /**
+   * Waits for an event that passes the check among those from index `from` on; returns it. The
+   * wait ends on the event itself, with no polling: the time limit is only for a failure.
+   */
+  async next(
+    check: (event: StreamedEvent) => boolean,
+    what: string,
+    from = 0,
+  ): Promise<StreamedEvent> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const found = this.events.slice(from).find(check);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `Timed out waiting for ${what}; events so far: ${JSON.stringify(this.events.slice(from))}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+}
+
 const running = new Set<ChildProcess>();
 // A failed test may leave its host running: end it with the test's process, as a user would.
 process.once('exit', () => {
@@ -204,6 +286,11 @@ export class DeviceHost {
     if (reply.status !== 200)
       throw new Error(`POST ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
     return reply.body;
+  }
+
+  /** Opens the device's event stream. */
+  events(): Promise<EventReader> {
+    return EventReader.open(this.base);
   }
 
   async device(): Promise<DeviceView> {

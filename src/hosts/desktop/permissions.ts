@@ -67,7 +67,7 @@ export class DesktopPermissions implements Permissions {
         text: 'Allow quillet to send you notifications?',
         answers: PROMPT_ANSWERS,
         answer: (state) => {
-          this.device.closePrompt(prompt);
+          this.device.closePrompt(prompt, state);
           resolve(state);
         },
       };

@@ -128,10 +128,14 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
         press: (label) => {
           const action = latest.current.actions.find((entry) => entry.label === label);
           if (action === undefined) return false;
+          device.dialogAnswered(label);
           action.onPress();
           return true;
         },
-        dismiss: () => latest.current.onDismiss(),
+        dismiss: () => {
+          device.dialogAnswered('outside');
+          latest.current.onDismiss();
+        },
       };
       device.showDialog(dialog);
       return () => device.closeDialog(dialog);

@@ -343,6 +343,124 @@ describe("the device's token, topic and fault routes", () => {
   });
 });
 
+describe('the event stream', () => {
+  /** Opens GET /device/events on a raw socket; its text so far, and the socket. */
+  function openStream(headers = ''): Promise<{ socket: Socket; text: () => string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) resolve({ socket, text: () => text });
+      });
+      socket.on('error', reject);
+      socket.write(`GET /device/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`);
+    });
+  }
+  /** The stream's body, its chunks joined; an unfinished chunk is left out. */
+  const dechunked = (text: string): string => {
+    let rest = text.slice(text.indexOf('\r\n\r\n') + 4);
+    let body = '';
+    for (;;) {
+      const line = rest.indexOf('\r\n');
+      const size = line < 0 ? NaN : parseInt(rest.slice(0, line), 16);
+      if (!(size > 0) || rest.length < line + 2 + size + 2) return body;
+      body += rest.slice(line + 2, line + 2 + size);
+      rest = rest.slice(line + 2 + size + 2);
+    }
+  };
+  const events = (text: string) =>
+    [...dechunked(text).matchAll(/^data: (.*)$/gm)].map(
+      (match) => JSON.parse(match[1] ?? '') as { type: string },
+    );
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(check()).toBe(true);
+  };
+
+  it('streams what the device sees, in order, with what a test asserts', async () => {
+    const { socket, text } = await openStream();
+    expect(text()).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*content-type: text\/event-stream/i);
+    await until(() => events(text()).length === 1);
+    // First the device as GET /device shows it, token included.
+    expect(events(text())[0]).toMatchObject({
+      type: 'snapshot',
+      device: { state: 'foreground', token: device.token },
+    });
+    device.setState('background');
+    device.post(
+      { id: 'e1', title: 't', body: 'b', channelId: null, postedBy: 'app', data: { k: 'v' } },
+      true,
+      () => undefined,
+    );
+    device.tap('e1');
+    await until(() => events(text()).length === 5);
+    expect(events(text()).slice(1)).toEqual([
+      { type: 'appStateChanged', state: 'background', at: expect.any(Number) },
+      expect.objectContaining({
+        type: 'notificationPosted',
+        notification: expect.objectContaining({ id: 'e1', data: { k: 'v' } }),
+      }),
+      expect.objectContaining({ type: 'notificationTapped' }),
+      { type: 'notificationRemoved', id: 'e1', reason: 'tapped', at: expect.any(Number) },
+    ]);
+    expect(dechunked(text())).toMatch(/\nid: \d+\nevent: appStateChanged\ndata: /);
+    socket.destroy();
+  });
+
+  it.each([
+    ["a page's EventSource", { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }],
+    ['another origin', { origin: 'http://evil.test' }],
+    ['a Referer', { referer: `${SITE}/` }],
+  ])('gives %s no stream, nor any answer', async (_what, marks) => {
+    expect(
+      await call('GET', '/device/events', { accept: 'text/event-stream', ...marks }),
+    ).toBeNull();
+  });
+
+  it('serves 16 readers at once and answers a 17th with 503', async () => {
+    const open = await Promise.all(Array.from({ length: 16 }, () => openStream()));
+    const refused = await call('GET', '/device/events');
+    expect(refused).toMatchObject({ status: 503, body: { error: expect.stringContaining('16') } });
+    for (const { socket } of open) socket.destroy();
+    await until(() => true);
+    // Room again once they are gone.
+    const again = await openStream();
+    expect(again.text()).toMatch(/200 OK/);
+    again.socket.destroy();
+  });
+
+  it('drops a reader that stops reading, and keeps serving one that reads', async () => {
+    const slow = await openStream();
+    slow.socket.pause();
+    const reading = await openStream();
+    let ended = false;
+    slow.socket.on('close', () => (ended = true));
+    slow.socket.on('error', () => (ended = true));
+    const big = 'x'.repeat(4000);
+    // Far more than the stream's queue and the sockets' buffers together, posted while the
+    // reading one keeps up.
+    const posts = 4000;
+    for (let i = 0; i < posts; i += 1) {
+      device.post(
+        { id: 'flood', title: null, body: big, channelId: null, postedBy: 'app', data: {} },
+        true,
+        () => undefined,
+      );
+      if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    slow.socket.resume();
+    await until(() => ended);
+    expect(events(slow.text()).length).toBeLessThan(posts);
+    await until(() => events(reading.text()).length === posts + 1);
+    reading.socket.destroy();
+    device.tap('flood');
+  });
+});
+
 describe('requests from local tools', () => {
   it.each([
     ['curl', { 'user-agent': 'curl/8.5.0', accept: '*/*' }],

@@ -6,6 +6,7 @@ import { stripVTControlCharacters } from 'node:util';
 import type { Device, DeviceDialog } from '../phone/device';
 import { isPermissionState, isPromptAnswer } from '../phone/device';
 import { FaultArmingError, readFaultArming } from '../service/faults';
+import { EventStreams } from './eventstream';
 import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
 import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
 import {
@@ -110,7 +111,9 @@ type Reply =
       readonly json: unknown;
       readonly headers?: Readonly<Record<string, string>>;
     }
-  | { readonly status: number; readonly png: Buffer };
+  | { readonly status: number; readonly png: Buffer }
+  /** A reply that stays open: the response is handed over. */
+  | { readonly status: number; readonly open: (response: ServerResponse) => void };
 
 export interface Route {
   readonly method: 'GET' | 'POST';
@@ -124,6 +127,10 @@ export interface Route {
 }
 
 function writeReply(response: ServerResponse, reply: Reply): void {
+  if ('open' in reply) {
+    reply.open(response);
+    return;
+  }
   if ('png' in reply) {
     response.writeHead(reply.status, {
       'content-type': 'image/png',
@@ -144,6 +151,7 @@ function writeReply(response: ServerResponse, reply: Reply): void {
 /** The device API's routes, each a method, a path and its handler, on the device the API drives. */
 export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route[] {
   const { device, service } = api;
+  const streams = new EventStreams(device);
 
   /** A control that changes the device; it answers with the device as it then is. */
   const control =
@@ -213,6 +221,15 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       path: /^\/device$/,
       example: '/device',
       handle: async () => ({ status: 200, json: deviceView(device, service) }),
+    },
+    {
+      method: 'GET',
+      path: /^\/device\/events$/,
+      example: '/device/events',
+      handle: async () => ({
+        status: 200,
+        open: (response) => streams.open(response, deviceView(device, messaging)),
+      }),
     },
     {
       method: 'GET',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
 import { PERMISSION_STATES } from '../../../platform';
 import type { DamageReport } from '../io/files';
+import type { DeviceEvent, DeviceEventBody } from './deviceevents';
 import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from '../io/files';
 import { sayOnStderr } from '../io/stdio';
 import { terminalSafe } from '../io/terminaltext';
@@ -101,7 +102,7 @@ export const SHADE_LIMIT = 50;
  * web view's title and URL, and the data it keeps in its state folder. Every change emits
  * "change", which the device UI redraws on.
  */
-export class Device extends EventEmitter<{ change: []; log: [string] }> {
+export class Device extends EventEmitter<{ change: []; log: [string]; event: [DeviceEvent] }> {
   // Everything a view draws changes through a method, which signals the change: a caller cannot
   // set a field and forget to tell the views.
   private appState: AppState = 'foreground';
@@ -163,9 +164,11 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   }
 
   set token(token: string) {
+    const first = this.data.token === null;
     this.data.token = token;
     this.save();
     this.changed();
+    if (!first) this.report({ type: 'tokenChanged', token });
   }
 
   /** The topics this app instance is subscribed to, in the order subscribed. */
@@ -252,6 +255,7 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     if (this.appState === state) return;
     this.appState = state;
     this.changed();
+    this.report({ type: 'appStateChanged', state });
   }
 
   /** The app's page in the system settings is open (the app is then in the background). */
@@ -284,6 +288,17 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   setUrl(url: string): void {
     this.pageUrl = url;
     this.changed();
+    this.report({ type: 'urlChanged', url });
+  }
+
+  /** The web view's page finished loading. */
+  pageFinished(url: string): void {
+    this.report({ type: 'pageFinished', url });
+  }
+
+  /** The page's localStorage item fcmToken got a value. */
+  tokenWritten(origin: string, value: string): void {
+    this.report({ type: 'tokenWritten', origin, value });
   }
 
   get pageTitle(): string {
@@ -345,6 +360,7 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
       return false;
     } else this.shade.push(item);
     this.changed();
+    this.report({ type: 'notificationPosted', notification, replaced: index >= 0 });
     return true;
   }
 
@@ -354,6 +370,12 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     if (item === undefined) return false;
     if (item.cancelOnTap) this.shade = this.shade.filter((entry) => entry !== item);
     this.changed();
+    const { id: tapped, title, body, channelId, postedBy, data } = item;
+    this.report({
+      type: 'notificationTapped',
+      notification: { id: tapped, title, body, channelId, postedBy, data },
+    });
+    if (item.cancelOnTap) this.report({ type: 'notificationRemoved', id, reason: 'tapped' });
     item.onTap();
     return true;
   }
@@ -391,6 +413,13 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
     this.shownDialog = dialog;
     this.focusedButton = 0;
     this.changed();
+    const { title, text, buttons } = dialog;
+    this.report({ type: 'dialogShown', title, text, buttons });
+  }
+
+  /** The user answered the dialog: a button's label, or "outside" (a tap outside it, back). */
+  dialogAnswered(button: string): void {
+    this.report({ type: 'dialogAnswered', button });
   }
 
   /** Moves the keyboard's pointer by steps along the dialog's buttons, round at either end. */
@@ -414,18 +443,27 @@ export class Device extends EventEmitter<{ change: []; log: [string] }> {
   showPrompt(prompt: DevicePrompt): void {
     this.shownPrompt = prompt;
     this.changed();
+    this.report({ type: 'promptShown', permission: prompt.permission, answers: prompt.answers });
   }
 
-  closePrompt(prompt: DevicePrompt): void {
+  /** Closes the prompt; with the answer the user gave, when it was answered. */
+  closePrompt(prompt: DevicePrompt, answer?: PromptAnswer): void {
     if (this.shownPrompt !== prompt) return;
     this.shownPrompt = null;
     this.changed();
+    if (answer !== undefined) this.report({ type: 'promptAnswered', answer });
   }
 
   addLogLine(line: string): void {
     this.logLines.push(line);
     if (this.logLines.length > LOG_KEPT) this.logLines.splice(0, this.logLines.length - LOG_KEPT);
     this.emit('log', line);
+  }
+
+  /** Tells the event stream's readers, at once and in order. */
+  report(body: DeviceEventBody): void {
+    if (this.listenerCount('event') === 0) return;
+    this.emit('event', { ...body, at: deviceClock() } as DeviceEvent);
   }
 
   private redrawQueued = false;

@@ -26,6 +26,9 @@ export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
+/** The localStorage item the app hands the token over in. */
+const TOKEN_ITEM = 'fcmToken';
+
 /** How long a new page may take to come up, and how often it is asked for, after a crash. */
 const NEW_PAGE_WAIT_MS = 5_000;
 const NEW_PAGE_ATTEMPTS = 3;
@@ -159,6 +162,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     this.watch(page, cdp);
     await cdp.send('Page.enable');
+    await cdp.send('DOMStorage.enable');
     return view;
   }
 
@@ -250,11 +254,27 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     page.on('load', () => {
       this.delegate?.onProgress(100);
       this.delegate?.onPageFinished(page.url());
+      this.device.pageFinished(page.url());
       page.title().then(
         (title) => this.device.setPageTitle(title),
         () => undefined,
       );
     });
+    // The token's item as the page's storage sees it written, by the app's script or the page.
+    const storageWrite = ({
+      storageId,
+      key,
+      newValue,
+    }: {
+      storageId: { securityOrigin?: string; isLocalStorage: boolean };
+      key: string;
+      newValue: string;
+    }) => {
+      if (!storageId.isLocalStorage || key !== TOKEN_ITEM) return;
+      this.device.tokenWritten(storageId.securityOrigin ?? '', newValue);
+    };
+    cdp.on('DOMStorage.domStorageItemAdded', storageWrite);
+    cdp.on('DOMStorage.domStorageItemUpdated', storageWrite);
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();

@@ -1,0 +1,55 @@
+// What the device sees happen, one event at a time, for a test that waits for it instead of
+// polling the device's state. `at` is on the device's clock (deviceClock), as the send endpoint's
+// x-quillet-accepted-at is.
+import type { AppState, ShadeNotification } from './device';
+
+export type DeviceEvent = { readonly at: number } & (
+  | {
+      readonly type: 'notificationPosted';
+      readonly notification: ShadeNotification;
+      /** Whether it replaced a notification of the same id. */
+      readonly replaced: boolean;
+    }
+  | { readonly type: 'notificationTapped'; readonly notification: ShadeNotification }
+  | {
+      readonly type: 'notificationRemoved';
+      readonly id: string;
+      /** "tapped": it cancels on tap; "appRemoved": the app was removed from the phone. */
+      readonly reason: 'tapped' | 'appRemoved';
+    }
+  | { readonly type: 'urlChanged'; readonly url: string }
+  | { readonly type: 'pageFinished'; readonly url: string }
+  | {
+      /** The page's localStorage item fcmToken got a value, by the app or by the page itself. */
+      readonly type: 'tokenWritten';
+      readonly origin: string;
+      readonly value: string;
+    }
+  | {
+      readonly type: 'promptShown';
+      readonly permission: string;
+      readonly answers: readonly string[];
+    }
+  | { readonly type: 'promptAnswered'; readonly answer: string }
+  | {
+      readonly type: 'dialogShown';
+      readonly title: string;
+      readonly text: string;
+      readonly buttons: readonly string[];
+    }
+  | {
+      /** The button pressed, or "outside" for a tap outside it or the back action. */
+      readonly type: 'dialogAnswered';
+      readonly button: string;
+    }
+  | { readonly type: 'appStateChanged'; readonly state: AppState }
+  | { readonly type: 'tokenChanged'; readonly token: string }
+  | { readonly type: 'appReinstalled'; readonly token: string }
+);
+
+/** An event without its time, as the device's methods report it. */
+export type DeviceEventBody = DeviceEvent extends infer E
+  ? E extends { readonly at: number }
+    ? Omit<E, 'at'>
+    : never
+  : never;

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DENIAL } from './denial';
+import type { EventReader } from './devicehost';
+import { DeviceHost, landingOrigin, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+// A test that waits on the event stream instead of polling GET /device.
+describe("the device's event stream, from the first start on", () => {
+  let dir: string;
+  let host: DeviceHost;
+  let events: EventReader;
+  let origin: string;
+  beforeAll(async () => {
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'denied',
+      '--locale',
+      'en_US',
+    ]);
+    events = await host.events();
+    origin = await landingOrigin(host);
+  });
+  afterAll(async () => {
+    events.close();
+    await host.stop();
+    await removeStateDir(dir);
+  });
+
+  const is =
+    (type: string, fields: Record<string, unknown> = {}) =>
+    (event: { type: string }) =>
+      event.type === type &&
+      Object.entries(fields).every(
+        ([key, value]) =>
+          JSON.stringify((event as Record<string, unknown>)[key]) === JSON.stringify(value),
+      );
+
+  it('tells the prompt and the dialog as shown and answered', async () => {
+    // Shown before the stream opened, or after: the stream's first event is the device as it was.
+    await events.next(
+      (event) =>
+        is('promptShown', { permission: 'notifications' })(event) ||
+        (event.type === 'snapshot' && (event.device as { prompt: unknown }).prompt !== null),
+      'the prompt',
+    );
+    const from = events.events.length;
+    await host.post('/device/prompt', { answer: 'denied' });
+    await events.next(is('promptAnswered', { answer: 'denied' }), 'the answer', from);
+    const dialog = await events.next(is('dialogShown'), 'the denial dialog', from);
+    expect(dialog).toMatchObject({
+      title: DENIAL.title,
+      text: DENIAL.text,
+      buttons: [DENIAL.settings, DENIAL.cancel],
+    });
+    await host.post('/device/dialog', { button: DENIAL.cancel });
+    await events.next(is('dialogAnswered', { button: DENIAL.cancel }), 'the press', from);
+  });
+
+  it('tells the page as it moves and finishes, and the token as it is written', async () => {
+    expect(events.events.find(is('pageFinished', { url: `${origin}/landing` }))).toBeDefined();
+    await host.post('/device/permission', { state: 'granted' });
+    const from = events.events.length;
+    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/dashboard`)}`);
+    await events.next(is('urlChanged', { url: `${origin}/dashboard` }), 'the dashboard', from);
+    const { token } = await host.device();
+    await events.next(is('tokenWritten', { origin, value: token }), 'the token written', from);
+    await events.next(
+      is('pageFinished', { url: `${origin}/dashboard` }),
+      'the dashboard loaded',
+      from,
+    );
+  });
+
+  it('tells a background push posted, tapped and removed, and the page the tap opens', async () => {
+    const from = events.events.length;
+    await host.post('/device/state', { state: 'background' });
+    await events.next(is('appStateChanged', { state: 'background' }), 'the background', from);
+    const { token } = await host.device();
+    const sent = await host.send({
+      token,
+      notification: { title: 'News', body: 'News 1 is out' },
+      data: { screenName: 'news/1' },
+    });
+    expect(sent.status).toBe(200);
+    const posted = await events.next(is('notificationPosted'), 'the notification', from);
+    expect(posted).toMatchObject({
+      notification: {
+        title: 'News',
+        body: 'News 1 is out',
+        postedBy: 'system',
+        data: { screenName: 'news/1' },
+      },
+      replaced: false,
+    });
+    const id = (posted.notification as { id: string }).id;
+    await host.post(`/device/notifications/${id}/tap`, {});
+    await events.next(is('notificationTapped'), 'the tap', from);
+    await events.next(is('notificationRemoved', { id, reason: 'tapped' }), 'the removal', from);
+    await events.next(is('appStateChanged', { state: 'foreground' }), 'the foreground', from);
+    await events.next(
+      is('urlChanged', { url: `${origin}/news/1` }),
+      'the page the tap opens',
+      from,
+    );
+  });
+});
