@@ -5,7 +5,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 
-import { deviceUrlOf, getJson, request } from './lib/device.mjs';
+import { deviceKey, deviceUrlOf, getJson, request } from './lib/device.mjs';
 import { hostModule } from './lib/host.mjs';
 import { nowMs, startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { close, listen } from './lib/server.mjs';
@@ -20,7 +20,7 @@ const GOAL_P99_MS = 5;
 function openEvents(url) {
   const waiting = [];
   return new Promise((resolve, reject) => {
-    const req = http.get(url, (response) => {
+    const req = http.get(url, { headers: { authorization: `Bearer ${deviceKey}` } }, (response) => {
       if (response.statusCode !== 200) reject(new Error(`GET ${url}: ${response.statusCode}`));
       let text = '';
       response.setEncoding('utf8');
@@ -81,7 +81,7 @@ export async function benchEvents({ repoRoot, log }) {
         const req = http.request(sendUrl, {
           method: 'POST',
           agent,
-          headers: { 'content-type': 'application/json', authorization: 'Bearer bench' },
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}` },
         });
         req.on('response', (response) => {
           response.resume();

@@ -116,9 +116,12 @@ export class EventReader {
 
   private constructor() {}
 
-  static async open(base: string): Promise<EventReader> {
+  static async open(base: string, key: string): Promise<EventReader> {
     const reader = new EventReader();
-    const response = await fetch(`${base}/device/events`, { signal: reader.controller.signal });
+    const response = await fetch(`${base}/device/events`, {
+      headers: withKey(key),
+      signal: reader.controller.signal,
+    });
     if (response.status !== 200 || response.body === null) {
       throw new Error(`GET /device/events: ${response.status}`);
     }
@@ -290,7 +293,7 @@ export class DeviceHost {
 
   /** Opens the device's event stream. */
   events(): Promise<EventReader> {
-    return EventReader.open(this.base);
+    return EventReader.open(this.base, this.key);
   }
 
   async device(): Promise<DeviceView> {

@@ -355,7 +355,10 @@ describe('the event stream', () => {
         if (text.includes('\r\n\r\n')) resolve({ socket, text: () => text });
       });
       socket.on('error', reject);
-      socket.write(`GET /device/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`);
+      socket.write(
+        `GET /device/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Authorization: Bearer ${KEY}\r\n${headers}\r\n`,
+      );
     });
   }
   /** The stream's body, its chunks joined; an unfinished chunk is left out. */

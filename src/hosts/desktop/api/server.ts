@@ -228,7 +228,7 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       example: '/device/events',
       handle: async () => ({
         status: 200,
-        open: (response) => streams.open(response, deviceView(device, messaging)),
+        open: (response) => streams.open(response, deviceView(device, service)),
       }),
     },
     {
