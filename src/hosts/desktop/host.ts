@@ -18,7 +18,14 @@ import { answerStarting, createDeviceServer, listenOnLoopback } from './api/serv
 import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './settings';
 import { MessagingService } from './service/messagingservice';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
-import { ignoreGoneReaders, sayOnStderr, writeStderr, writeStdout } from './io/stdio';
+import {
+  ignoreGoneReaders,
+  routeStderr,
+  sayOnStderr,
+  writeStderr,
+  writeStderrDirectly,
+  writeStdout,
+} from './io/stdio';
 import {
   ChromiumNotFoundError,
   ChromiumPageControls,
@@ -210,7 +217,17 @@ export async function runHost(args: readonly string[]): Promise<void> {
     if (stopping !== null) return;
     const ink = createInkUi(device, () => void stop(0));
     log.sink = ink.sink;
-    stopUi = () => ink.unmount();
+    // The device's notices in a part of the terminal UI; where standard error is not the terminal
+    // (a file, a pipe), they go there as well.
+    const stderrIsTerminal = process.stderr.isTTY === true;
+    routeStderr((text) => {
+      ink.notice(text);
+      if (!stderrIsTerminal) writeStderrDirectly(text);
+    });
+    stopUi = () => {
+      routeStderr(null);
+      ink.unmount();
+    };
     terminal = ink;
   }
 

@@ -30,7 +30,27 @@ export function writeStdout(text: string): void {
   writeFd(1, text);
 }
 
+/** Takes what would be written to standard error. */
+export type StderrRoute = (text: string) => void;
+
+let stderrRoute: StderrRoute | null = null;
+
+/**
+ * While a terminal UI owns the terminal, text written to standard error would be drawn over by its
+ * next frame and would shift the lines it erases: the UI takes the text instead (and writes it on
+ * with writeStderrDirectly where standard error is not that terminal). null: standard error again.
+ */
+export function routeStderr(route: StderrRoute | null): void {
+  stderrRoute = route;
+}
+
 export function writeStderr(text: string): void {
+  if (stderrRoute !== null) stderrRoute(text);
+  else writeFd(2, text);
+}
+
+/** Standard error itself, whoever else takes its text. */
+export function writeStderrDirectly(text: string): void {
   writeFd(2, text);
 }
 

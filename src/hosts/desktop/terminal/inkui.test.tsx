@@ -17,7 +17,10 @@ class Terminal extends Writable {
   readonly isTTY = true;
   frames: string[] = [];
 
-  constructor(readonly columns: number) {
+  constructor(
+    readonly columns: number,
+    readonly rows = 40,
+  ) {
     super();
   }
 
@@ -61,9 +64,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(columns: number, app: () => ReactNode) {
+async function start(columns: number, app: () => ReactNode, rows?: number) {
   const device = await Device.load(dir);
-  const terminal = new Terminal(columns);
+  const terminal = new Terminal(columns, rows);
   const started = createInkUi(device, () => undefined, {
     stdout: terminal as unknown as NodeJS.WriteStream,
     stdin: keyboard(),
@@ -147,6 +150,23 @@ describe('the terminal device', () => {
       await device.flush();
     },
   );
+
+  it('keeps the frame within the terminal, whatever the shade holds', async () => {
+    const { device, terminal } = await start(80, () => <Text>the app page</Text>, 30);
+    device.setUrl('http://127.0.0.1:1/landing');
+    for (let n = 1; n <= 20; n += 1) {
+      device.post(
+        { id: String(n), title: `Push ${n}`, body: 'b', channelId: 'c', postedBy: 'app', data: {} },
+        true,
+        () => undefined,
+      );
+    }
+    const frame = await drawn(terminal, (text) => text.includes('Notifications (20)'));
+    expect(frame.trimEnd().split('\n').length).toBeLessThanOrEqual(30);
+    expect(frame).toContain('Push 1 ');
+    expect(frame).not.toContain('Push 20 ');
+    expect(frame).toMatch(/Notifications \(20\) · 1-\d+ shown, ↑↓ for the others/);
+  });
 
   it('says at the prompt how to quit, dismisses it on a tap outside, and q quits there', async () => {
     let quits = 0;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { Key, RenderOptions } from 'ink';
-import { Box, render, Static, Text, useInput } from 'ink';
+import { Box, render, Static, Text, useInput, useStdout } from 'ink';
 
 import type { Device, PromptAnswer } from '../phone/device';
 import type { LineSink } from '../log';
@@ -16,12 +16,22 @@ const ANSWER_LABELS: Partial<Record<PromptAnswer, string>> = {
 };
 const SHOWN_ANSWERS: readonly PromptAnswer[] = ['granted', 'denied'];
 
+/** The rows a frame takes besides the shade's notifications, at most: the status line, the
+ * notices, the app's page, the shade's frame and heading, the prompt or the settings page, the
+ * keys. */
+const ROWS_BESIDE_THE_SHADE = 22;
+
+/** How many of the device's notices stay in sight. */
+const NOTICES_SHOWN = 3;
+
 export interface InkUi {
   readonly primitives: Primitives;
   readonly Frame: (props: { readonly children: ReactNode }) => ReactNode;
   readonly render: RenderRoot;
   /** Takes the log lines: in a terminal they scroll above the device. */
   readonly sink: LineSink;
+  /** Takes the device's notices (text meant for standard error): the device shows the last ones. */
+  readonly notice: (text: string) => void;
   unmount(): void;
 }
 
@@ -48,6 +58,16 @@ export function createInkUi(
       lineListeners.delete(listener);
     };
   };
+  // The last notices, each as its first line (a stack's first line names the error), and how many
+  // there were in all.
+  let notices: readonly string[] = [];
+  let noticeCount = 0;
+  const notice = (text: string) => {
+    const first = text.replace(/^quillet-desktop: /, '').split('\n')[0] ?? '';
+    notices = [...notices, first].slice(-NOTICES_SHOWN);
+    noticeCount += 1;
+    for (const listener of lineListeners) listener();
+  };
 
   function StatusLine() {
     return (
@@ -69,6 +89,25 @@ export function createInkUi(
     );
   }
 
+  function Notices() {
+    if (noticeCount === 0) return null;
+    const first = noticeCount - notices.length;
+    return (
+      <Box flexDirection="column" borderStyle="single" borderColor="yellow" paddingX={1}>
+        <Text dimColor>
+          {noticeCount > notices.length
+            ? `The device says (the last ${notices.length} of ${noticeCount})`
+            : 'The device says'}
+        </Text>
+        {notices.map((text, index) => (
+          <Text key={first + index} color="yellow">
+            {terminalSafe(text)}
+          </Text>
+        ))}
+      </Box>
+    );
+  }
+
   function Settings() {
     return (
       <Box flexDirection="column" borderStyle="round" paddingX={1}>
@@ -83,22 +122,36 @@ export function createInkUi(
 
   function Shade({ focus }: { readonly focus: number }) {
     const items = device.notifications;
+    // A frame taller than the terminal cannot be erased in place (ink then clears the screen and
+    // writes everything again): the shade shows as many lines as leave room for the rest, around
+    // the selected one.
+    const { stdout } = useStdout();
+    const room = Math.max(1, (stdout.rows > 0 ? stdout.rows : 24) - ROWS_BESIDE_THE_SHADE);
+    const from = Math.max(0, Math.min(focus - Math.floor(room / 2), items.length - room));
+    const shown = items.slice(from, from + room);
+    const hidden = items.length - shown.length;
     return (
       <Box flexDirection="column" borderStyle="single" paddingX={1}>
-        <Text dimColor>Notifications ({items.length})</Text>
-        {items.map((item, index) => (
-          // The text gives way to a narrow terminal; the channel and the poster stay in sight.
-          <Box key={item.id} flexDirection="row">
-            <Text inverse={index === focus} wrap="truncate-end">
-              {terminalSafe(`${item.title ?? ''} — ${item.body ?? ''}`)}
-            </Text>
-            <Box flexShrink={0}>
-              <Text inverse={index === focus}>
-                {terminalSafe(`  [${item.channelId ?? ''}, ${item.postedBy}]`)}
+        <Text dimColor>
+          Notifications ({items.length})
+          {hidden > 0 ? ` · ${from + 1}-${from + shown.length} shown, ↑↓ for the others` : ''}
+        </Text>
+        {shown.map((item, offset) => {
+          const selected = from + offset === focus;
+          return (
+            // The text gives way to a narrow terminal; the channel and the poster stay in sight.
+            <Box key={item.id} flexDirection="row">
+              <Text inverse={selected} wrap="truncate-end">
+                {terminalSafe(`${item.title ?? ''} — ${item.body ?? ''}`)}
               </Text>
+              <Box flexShrink={0}>
+                <Text inverse={selected}>
+                  {terminalSafe(`  [${item.channelId ?? ''}, ${item.postedBy}]`)}
+                </Text>
+              </Box>
             </Box>
-          </Box>
-        ))}
+          );
+        })}
       </Box>
     );
   }
@@ -130,6 +183,7 @@ export function createInkUi(
   function Frame({ children }: { readonly children: ReactNode }) {
     useDevice(device);
     const version = useSyncExternalStore(subscribeLines, () => linesVersion);
+    useSyncExternalStore(subscribeLines, () => noticeCount);
     // Static draws the items it has not drawn yet: it needs a new array to notice new ones.
     const items = useMemo(() => lines.slice(0, version), [version]);
     const [shadeFocus, setShadeFocus] = useState(0);
@@ -183,6 +237,7 @@ export function createInkUi(
         {/* As wide as the terminal, following its resizes: ink lays the root out anew on each. */}
         <Box flexDirection="column">
           <StatusLine />
+          <Notices />
           {/* The settings page covers the app, as on a phone: the app's tree stays mounted. */}
           <Box flexDirection="column" display={device.settingsOpen ? 'none' : 'flex'}>
             {children}
@@ -201,6 +256,7 @@ export function createInkUi(
     primitives: { Box, Text },
     Frame,
     sink,
+    notice,
     render: (element) => {
       instance = render(element, { ...streams, exitOnCtrlC: false, patchConsole: false });
     },

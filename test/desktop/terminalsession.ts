@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { eventually } from './devicehost';
+
+const root = process.cwd();
+
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The bin in a real pseudo-terminal: a tmux session on a server of its own, as a user runs the
+ * device in a terminal window. What the terminal shows, scrollback included, is read back as
+ * text; keys are typed into it.
+ */
+export class TerminalSession {
+  private readonly socket = `quillet-e2e-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+
+  private constructor() {}
+
+  /** Starts the bin (headless) in a terminal of the given size; `redirect` is shell text. */
+  static start(
+    args: readonly string[],
+    size: { columns: number; rows: number },
+    redirect = '',
+  ): TerminalSession {
+    const session = new TerminalSession();
+    const bin = join(root, 'bin', 'quillet-desktop.mjs');
+    const command = [
+      'exec env DISPLAY=',
+      quoted(process.execPath),
+      quoted(bin),
+      '--headless',
+      ...args.map(quoted),
+      redirect,
+    ].join(' ');
+    session.tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'device');
+    session.tmux('set-option', '-g', 'remain-on-exit', 'on');
+    session.tmux('set-option', '-g', 'history-limit', '5000');
+    session.tmux(
+      'resize-window',
+      '-t',
+      'device',
+      '-x',
+      String(size.columns),
+      '-y',
+      String(size.rows),
+    );
+    session.tmux('respawn-pane', '-k', '-t', 'device', '-c', root, command);
+    return session;
+  }
+
+  private tmux(...args: string[]): string {
+    return execFileSync('tmux', ['-L', this.socket, ...args], { encoding: 'utf8' });
+  }
+
+  /** Everything the terminal holds, the scrollback and the screen, as plain text. */
+  text(): string {
+    return this.tmux('capture-pane', '-p', '-J', '-S', '-', '-t', 'device');
+  }
+
+  /** The screen alone. */
+  screen(): string {
+    return this.tmux('capture-pane', '-p', '-t', 'device');
+  }
+
+  /** Waits until the terminal shows what passes the check; returns all it holds then. */
+  shows(check: (text: string) => boolean, what: string): Promise<string> {
+    return eventually(() => {
+      const text = this.text();
+      if (!check(text)) throw new Error(`not yet; the terminal holds:\n${text}`);
+      return text;
+    }, what);
+  }
+
+  /** Types keys, as tmux names them (`b`, `q`, `Enter`). */
+  type(...keys: string[]): void {
+    this.tmux('send-keys', '-t', 'device', ...keys);
+  }
+
+  /** The bin's exit code, once it has ended. */
+  exitCode(): Promise<number> {
+    return eventually(() => {
+      const [dead, status] = this.tmux(
+        'display-message',
+        '-p',
+        '-t',
+        'device',
+        '#{pane_dead} #{pane_dead_status}',
+      )
+        .trim()
+        .split(' ');
+      if (dead !== '1') throw new Error('still running');
+      return Number(status);
+    }, 'the device to end');
+  }
+
+  /** Ends the session's tmux server, and with it whatever still runs in the terminal. */
+  close(): void {
+    try {
+      this.tmux('kill-server');
+    } catch {
+      // Ended already.
+    }
+  }
+}
