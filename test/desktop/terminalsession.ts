@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { eventually } from './devicehost';
@@ -17,6 +19,8 @@ function quoted(text: string): string {
 export class TerminalSession {
   private readonly socket = `quillet-e2e-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
 
+  private readonly exitFile = join(tmpdir(), `${this.socket}.exit`);
+
   private constructor() {}
 
   /** Starts the bin (headless) in a terminal of the given size; `redirect` is shell text. */
@@ -28,12 +32,13 @@ export class TerminalSession {
     const session = new TerminalSession();
     const bin = join(root, 'bin', 'quillet-desktop.mjs');
     const command = [
-      'exec env DISPLAY=',
+      'env DISPLAY=',
       quoted(process.execPath),
       quoted(bin),
       '--headless',
       ...args.map(quoted),
       redirect,
+      `; echo $? > ${quoted(session.exitFile)}`,
     ].join(' ');
     session.tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'device');
     session.tmux('set-option', '-g', 'remain-on-exit', 'on');
@@ -79,20 +84,11 @@ export class TerminalSession {
     this.tmux('send-keys', '-t', 'device', ...keys);
   }
 
-  /** The bin's exit code, once it has ended. */
+  /** The bin's exit code (128 + the signal's number for a signal), once it has ended. */
   exitCode(): Promise<number> {
     return eventually(() => {
-      const [dead, status] = this.tmux(
-        'display-message',
-        '-p',
-        '-t',
-        'device',
-        '#{pane_dead} #{pane_dead_status}',
-      )
-        .trim()
-        .split(' ');
-      if (dead !== '1') throw new Error('still running');
-      return Number(status);
+      if (!existsSync(this.exitFile)) throw new Error(`still running: ${this.screen()}`);
+      return Number(readFileSync(this.exitFile, 'utf8').trim());
     }, 'the device to end');
   }
 
@@ -103,5 +99,6 @@ export class TerminalSession {
     } catch {
       // Ended already.
     }
+    rmSync(this.exitFile, { force: true });
   }
 }
