@@ -4,32 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from '@jest/globals';
+import type { DeviceView } from '../../src/hosts/desktop/api/deviceview';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 // Jest runs from the repository's root.
 const root = process.cwd();
 const WAIT_MS = 20_000;
 
-export interface DeviceView {
-  state: 'foreground' | 'background';
-  url: string;
-  title: string;
-  token: string | null;
-  permission: string;
-  settingsOpen: boolean;
-  notifications: {
-    id: string;
-    title: string | null;
-    body: string | null;
-    channelId: string | null;
-    postedBy: 'app' | 'system';
-    data: Record<string, string>;
-  }[];
-  dialog: null | { title: string; text: string; buttons: string[] };
-  prompt: null | { permission: string; answers: string[] };
-  handOffs: string[];
-  activity: 'created' | 'destroyed';
-}
+export type { DeviceView };
 
 export async function stateDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quillet-e2e-'));

@@ -6,6 +6,7 @@ import { stripVTControlCharacters } from 'node:util';
 import type { Device, DeviceDialog } from '../phone/device';
 import { isPermissionState, isPromptAnswer } from '../phone/device';
 import { FaultArmingError, readFaultArming } from '../service/faults';
+import { deviceView } from './deviceview';
 import { EventStreams } from './eventstream';
 import { acceptHttp2, answerSend, SEND_PATH } from './fcmv1http';
 import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
@@ -57,31 +58,6 @@ async function readJson(
     throw new HttpError(400, 'The body must be a JSON object');
   }
   return value as Record<string, unknown>;
-}
-
-function deviceView(device: Device, service: MessagingService) {
-  const dialog = device.dialog;
-  const prompt = device.prompt;
-  return {
-    state: device.state,
-    url: device.url,
-    title: device.pageTitle,
-    token: device.token,
-    permission: device.permission ?? 'denied',
-    settingsOpen: device.settingsOpen,
-    webContentsDebugging: device.webContentsDebugging,
-    channels: device.channels,
-    topics: [...device.topics],
-    faults: service.faults.list,
-    notifications: device.notifications,
-    handOffs: device.handOffs,
-    dialog:
-      dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
-    prompt:
-      prompt === null
-        ? null
-        : { permission: prompt.permission, text: prompt.text, answers: prompt.answers },
-  };
 }
 
 /**

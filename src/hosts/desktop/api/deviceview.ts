@@ -1,0 +1,56 @@
+import type { NotificationChannelSettings, PermissionState } from '../../../platform';
+import type { AppState, Device, PromptAnswer, ShadeNotification } from '../phone/device';
+import type { ArmedFault } from '../service/faults';
+import type { MessagingService } from '../service/messagingservice';
+
+/** The device as `GET /device` (and every control's answer) shows it, in JSON. */
+export interface DeviceView {
+  readonly state: AppState;
+  readonly url: string;
+  readonly title: string;
+  readonly token: string | null;
+  readonly permission: PermissionState;
+  readonly settingsOpen: boolean;
+  readonly webContentsDebugging: boolean;
+  readonly channels: readonly NotificationChannelSettings[];
+  readonly topics: readonly string[];
+  readonly faults: readonly ArmedFault[];
+  readonly notifications: readonly (ShadeNotification & { readonly postedAt: number })[];
+  /** The links the app handed to other apps, oldest first. */
+  readonly handOffs: readonly string[];
+  readonly dialog: {
+    readonly title: string;
+    readonly text: string;
+    readonly buttons: readonly string[];
+  } | null;
+  readonly prompt: {
+    readonly permission: 'notifications';
+    readonly text: string;
+    readonly answers: readonly PromptAnswer[];
+  } | null;
+}
+
+export function deviceView(device: Device, service: MessagingService): DeviceView {
+  const dialog = device.dialog;
+  const prompt = device.prompt;
+  return {
+    state: device.state,
+    url: device.url,
+    title: device.pageTitle,
+    token: device.token,
+    permission: device.permission ?? 'denied',
+    settingsOpen: device.settingsOpen,
+    webContentsDebugging: device.webContentsDebugging,
+    channels: device.channels,
+    topics: [...device.topics],
+    faults: service.faults.list,
+    notifications: device.notifications,
+    handOffs: device.handOffs,
+    dialog:
+      dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
+    prompt:
+      prompt === null
+        ? null
+        : { permission: prompt.permission, text: prompt.text, answers: prompt.answers },
+  };
+}
