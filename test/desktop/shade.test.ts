@@ -29,4 +29,30 @@ describe('the shade at its limit, on real Chromium', () => {
     await host.send({ token, notification: { title: 'n53', body: 'push 53' } });
     await host.until((device) => device.notifications.at(-1)?.title === 'n53', 'room for one more');
   });
+
+  it('refuses a tag above the limit; swipes clear a full shade; a long tag gets a short id', async () => {
+    const { host, token } = shared;
+    await host.post('/device/state', { state: 'background' });
+    for (let i = (await host.device()).notifications.length; i < 50; i += 1) {
+      await host.send({ token, notification: { title: `fill ${i}`, body: 'b' } });
+    }
+    const full = await host.until((device) => device.notifications.length === 50, 'a full shade');
+    expect(
+      await host.send({ token, android: { notification: { body: 'b', tag: 'x'.repeat(4097) } } }),
+    ).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+    for (const { id } of full.notifications) {
+      expect((await host.request('DELETE', `/device/notifications/${id}`)).status).toBe(200);
+    }
+    expect((await host.device()).notifications).toEqual([]);
+    expect(await host.request('DELETE', '/device/notifications/system-1')).toMatchObject({
+      status: 404,
+    });
+    await host.send({
+      token,
+      android: { notification: { body: 'tagged', tag: 't'.repeat(4000) } },
+    });
+    const shown = await host.until((device) => device.notifications.length === 1, 'the tagged one');
+    expect(shown.notifications[0]?.id).toMatch(/^system-\d+$/);
+    expect(shown.state).toBe('background');
+  });
 });

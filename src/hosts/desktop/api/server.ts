@@ -92,7 +92,7 @@ type Reply =
   | { readonly status: number; readonly open: (response: ServerResponse) => void };
 
 export interface Route {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'DELETE';
   /** Matched against the whole path; its groups, percent-decoded, are the handler's parameters. */
   readonly path: RegExp;
   /** A path that the pattern matches: the tests attack every route at it. */
@@ -223,6 +223,14 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
           throw new HttpError(400, '"state" must be "foreground" or "background"');
         }
         device.setState(state);
+      }),
+    },
+    {
+      method: 'DELETE',
+      path: /^\/device\/notifications\/([^/]+)$/,
+      example: '/device/notifications/system-1',
+      handle: control((_request, [id = '']) => {
+        if (!device.dismiss(id)) throw new HttpError(404, `No notification ${id} in the shade`);
       }),
     },
     {

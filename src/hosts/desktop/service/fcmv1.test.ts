@@ -250,6 +250,24 @@ describe('parseSendRequest', () => {
       { token, notification: { title: '가'.repeat(1000), body: '나'.repeat(366) } },
     ],
     ['a payload above 2048 bytes to a topic', { topic: 'news', data: { k: 'x'.repeat(2048) } }],
+    // A tag or channel id is as much part of the message as its title.
+    ['a tag of 4097 bytes', { token, android: { notification: { tag: 'x'.repeat(4097) } } }],
+    [
+      'a channel id that tips it over',
+      {
+        token,
+        data: { k: 'x'.repeat(4000) },
+        android: { notification: { channelId: 'c'.repeat(96) } },
+      },
+    ],
+    [
+      'localised arguments that tip it over',
+      {
+        token,
+        notification: { body: 'b'.repeat(4000) },
+        android: { notification: { bodyLocArgs: ['x'.repeat(100)] } },
+      },
+    ],
   ])('refuses %s with INVALID_ARGUMENT', (_case, message) => {
     expect(parseSendRequest({ message })).toMatchObject({
       status: 400,

@@ -66,13 +66,24 @@ function sub(value: Value | undefined): ReadMessage {
   return typeof value === 'object' && !Array.isArray(value) ? (value as ReadMessage) : {};
 }
 
-function payloadBytes(delivery: AndroidDelivery): number {
-  const texts = [
-    ...Object.entries(delivery.data).flat(),
-    delivery.notification?.title ?? '',
-    delivery.notification?.body ?? '',
-  ];
-  return texts.reduce((sum, part) => sum + Buffer.byteLength(part, 'utf8'), 0);
+/** The bytes of a text as the service counts them: UTF-8. */
+function bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/**
+ * A message's size as the service counts it against its limit: every data key and value, and
+ * the value of every field the device receives of the notification (the android part's fields in
+ * place of the common ones they override): a tag or a channel id as much as a title.
+ */
+function payloadBytes(data: Readonly<Record<string, string>>, notification: ReadMessage): number {
+  let size = 0;
+  for (const [key, value] of Object.entries(data)) size += bytes(key) + bytes(value);
+  for (const value of Object.values(notification)) {
+    if (value !== undefined)
+      size += bytes(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  return size;
 }
 
 /** Reads a send request's body as the service does, or answers what the service answers. */
@@ -167,12 +178,12 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
       : null,
   };
   const limit = target.kind === 'topic' ? TOPIC_PAYLOAD_LIMIT : PAYLOAD_LIMIT;
-  const size = payloadBytes(delivery);
+  const size = payloadBytes(data, { ...common, ...androidNotification });
   if (size > limit) {
     return invalidMessage(
       'Request contains an invalid argument.',
       'message',
-      `Message is too big: ${size} bytes of data and notification text; the limit is ${limit}.`,
+      `Message is too big: ${size} bytes of data and notification; the limit is ${limit}.`,
     );
   }
   return { validateOnly: request.validate_only === true, target, delivery, matches };

@@ -271,6 +271,25 @@ describe('the messaging service and the client it hands pushes to', () => {
     expect(device.notifications.map((n) => n.body)).toEqual(['second', 'untagged']);
   });
 
+  it('gives tagged notifications short ids of its own; a dismissed tag posts anew', async () => {
+    device.setState('background');
+    const tag = 't'.repeat(4000);
+    const send = async (body: string) => {
+      service.send(
+        call({ message: { token: device.token, android: { notification: { body, tag } } } }),
+      );
+      await nextTurn();
+    };
+    await send('first');
+    await send('second');
+    const [shown] = device.notifications;
+    expect(device.notifications).toHaveLength(1);
+    expect(shown).toMatchObject({ id: 'system-1', body: 'second' });
+    expect(device.dismiss(shown?.id ?? '')).toBe(true);
+    await send('third');
+    expect(device.notifications.map(({ id, body }) => [id, body])).toEqual([['system-2', 'third']]);
+  });
+
   it('hands a foreground push to the foreground listeners only', async () => {
     const foreground: PushMessage[] = [];
     messaging.onMessage((message) => foreground.push(message));

@@ -83,6 +83,8 @@ export interface ServiceNotices {
  */
 export class MessagingService {
   private systemNotifications = 0;
+  /** The id of the shown notification that each tag names, as Android's (tag, id) pair does. */
+  private readonly tagged = new Map<string, string>();
 
   constructor(
     private readonly device: Device,
@@ -188,6 +190,19 @@ export class MessagingService {
     return FALLBACK_CHANNEL_ID;
   }
 
+  /**
+   * A short id of the device's own making: a tag names the notification it replaces while that one
+   * is shown, but never becomes part of an id (a tap must be able to name it in a URL).
+   */
+  private notificationId(tag: string | null): string {
+    const shown = new Set(this.device.notifications.map((notification) => notification.id));
+    for (const [kept, id] of this.tagged) if (!shown.has(id)) this.tagged.delete(kept);
+    const replaced = tag === null ? undefined : this.tagged.get(tag);
+    if (replaced !== undefined) return replaced;
+    this.systemNotifications += 1;
+    return `system-${this.systemNotifications}`;
+  }
+
   private deliver(messageId: string, delivery: AndroidDelivery): void {
     const part = delivery.notification;
     const message: PushMessage = {
@@ -200,11 +215,10 @@ export class MessagingService {
       return;
     }
     if (part !== null && allowsNotifications(this.device.permission)) {
-      this.systemNotifications += 1;
-      this.device.post(
+      const id = this.notificationId(part.tag);
+      const shown = this.device.post(
         {
-          // A tag names the notification it replaces, as Android's notification tag does.
-          id: part.tag === null ? `system-${this.systemNotifications}` : `system-tag-${part.tag}`,
+          id,
           title: part.title,
           body: part.body,
           channelId: this.backgroundChannel(part.channelId),
@@ -217,6 +231,7 @@ export class MessagingService {
           this.client.opened(message);
         },
       );
+      if (shown && part.tag !== null) this.tagged.set(part.tag, id);
     }
     this.client.background(message);
   }

@@ -206,4 +206,33 @@ describe('the terminal device', () => {
     }
     expect(quits).toBe(1);
   });
+
+  it('dismisses the selected notification on d, as a swipe does, without a tap', async () => {
+    const device = await Device.load(dir);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    const started = createInkUi(device, () => undefined, {
+      stdout: terminal as unknown as NodeJS.WriteStream,
+      stdin,
+      debug: true,
+    });
+    ui = started;
+    started.render(
+      <started.Frame>
+        <Text>the app page</Text>
+      </started.Frame>,
+    );
+    let taps = 0;
+    for (const id of ['a', 'b']) {
+      const notification = { id, title: `title ${id}`, body: 'b', channelId: null, data: {} };
+      device.post({ ...notification, postedBy: 'app' }, true, () => (taps += 1));
+    }
+    await drawn(terminal, (frame) => frame.includes('title b') && frame.includes('d dismiss'));
+    stdin.write('d');
+    for (let tries = 0; tries < 200 && device.notifications.length === 2; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(device.notifications.map(({ id }) => id)).toEqual(['b']);
+    expect(taps).toBe(0);
+  });
 });

@@ -177,7 +177,7 @@ export function createInkUi(
     if (device.settingsOpen) return 'space switch notifications · esc back to the app · q quit';
     if (device.dialog !== null)
       return '←→ choose · enter press · esc back · o tap outside · q quit';
-    return '↑↓ notification · enter tap · b background/foreground · q quit';
+    return '↑↓ notification · enter tap · d dismiss · b background/foreground · q quit';
   }
 
   function Frame({ children }: { readonly children: ReactNode }) {
@@ -227,6 +227,8 @@ export function createInkUi(
       if (key.downArrow) setShadeFocus(Math.min(focus + 1, Math.max(count - 1, 0)));
       const item = device.notifications[focus];
       if (key.return && item !== undefined) device.tap(item.id);
+      // A swipe away: a full shade can be cleared without opening the app.
+      if ((input === 'd' || key.delete) && item !== undefined) device.dismiss(item.id);
       if (input === 'b')
         device.setState(device.state === 'foreground' ? 'background' : 'foreground');
     });
