@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 import notificationIcon from './src/hosts/android/notificationicon.json';
+import manifestChannel from './src/platform/manifestchannel.json';
 
 import type * as AndroidBuild from './plugins/androidbuild';
 import type * as Config from './src/config';
@@ -53,7 +54,8 @@ const ENV = {
 /** The channel the system posts pushes on while the app is in the background. */
 // The app creates one channel per run, chosen by the locale; "kr_channel" is the channel of the
 // app's Korean audience. Where a device lacks it, Firebase falls back to a channel of its own.
-const BACKGROUND_CHANNEL_ID = 'kr_channel';
+// Kept as JSON, read by the platform too, so that the desktop host posts on the same channel.
+const BACKGROUND_CHANNEL_ID: string = manifestChannel.id;
 
 class BuildSettingError extends Error {
   constructor(variable: string, problem: string) {

@@ -17,7 +17,12 @@ export type * from './preferences';
 export type * from './settings';
 export type * from './ui';
 export type * from './webview';
-export { IMPORTANCE_MAX, AUDIO_USAGE_NOTIFICATION, LAUNCHER_ICON } from './notifications';
+export {
+  IMPORTANCE_MAX,
+  AUDIO_USAGE_NOTIFICATION,
+  LAUNCHER_ICON,
+  MANIFEST_DEFAULT_CHANNEL_ID,
+} from './notifications';
 export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 export { argbChannels, argbCss, isForTheWebView, scriptString } from './webview';

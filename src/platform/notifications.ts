@@ -1,4 +1,5 @@
 import launcherIcon from './launchericon.json';
+import manifestChannel from './manifestchannel.json';
 
 /** Android notification importance levels (NotificationManager.IMPORTANCE_*). */
 export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
@@ -10,6 +11,13 @@ export const IMPORTANCE_MAX: AndroidImportance = 5;
  * white-on-transparent notification icon in this one's place.
  */
 export const LAUNCHER_ICON: string = launcherIcon.resource;
+
+/**
+ * The channel the messaging library posts background pushes on when a push names none (or one the
+ * app has not made): the manifest's default, fixed at build time. Kept as JSON, which the build's
+ * configuration reads directly, so that the manifest and the desktop host name the same channel.
+ */
+export const MANIFEST_DEFAULT_CHANNEL_ID: string = manifestChannel.id;
 
 /** Android audio usage (AudioAttributes.USAGE_*); 5 is USAGE_NOTIFICATION. */
 export const AUDIO_USAGE_NOTIFICATION = 5;

@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import appConfig, { firebaseOptionsOf } from '../../../app.config';
 import { TEST_SETTINGS } from '../../../test/fakes/fakeplatform';
 import { checkBuildSettings } from '../../config';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../../platform';
 
 const PACKAGE = 'com.example.quillet';
 const FIXTURE = 'test/fixtures/google-services.json';
@@ -242,6 +243,14 @@ describe('what the phone build gets beyond the settings', () => {
       $: {
         'android:name': 'com.google.firebase.messaging.default_notification_icon',
         'android:resource': '@drawable/notification_icon',
+      },
+    });
+    // The desktop host posts on the same default channel: both read it from the platform.
+    expect(modResults.manifest.application?.[0]?.['meta-data']).toContainEqual({
+      $: {
+        'android:name': 'com.google.firebase.messaging.default_notification_channel_id',
+        'android:value': MANIFEST_DEFAULT_CHANNEL_ID,
+        'tools:replace': 'android:value',
       },
     });
   });

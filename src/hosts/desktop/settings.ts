@@ -1,4 +1,5 @@
 import type { BuildSettings, MessagingServiceOptions } from '../../platform';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../../platform';
 
 /**
  * The local messaging project that this device belongs to. The values have the shape of a real
@@ -26,7 +27,7 @@ export function desktopSettings(siteOrigin: string): BuildSettings {
 
 /**
  * The channel the messaging library posts background pushes on when a push names none (or one
- * the app has not made): the Android build's manifest default, fixed at build time there, and the
- * same here so that both hosts show a push alike.
+ * the app has not made): the Android build's manifest default, from the same source, so that both
+ * hosts show a push alike.
  */
-export const DEFAULT_NOTIFICATION_CHANNEL_ID = 'kr_channel';
+export const DEFAULT_NOTIFICATION_CHANNEL_ID = MANIFEST_DEFAULT_CHANNEL_ID;

@@ -251,12 +251,6 @@ describe('the messaging service and the client it hands pushes to', () => {
     );
   });
 
-  it("keeps the desktop's default channel the Android build's manifest default", async () => {
-    const { readFile } = await import('node:fs/promises');
-    const config = await readFile(join(process.cwd(), 'app.config.ts'), 'utf8');
-    expect(config).toContain(`const BACKGROUND_CHANNEL_ID = '${DEFAULT_NOTIFICATION_CHANNEL_ID}';`);
-  });
-
   it('replaces a background notification of the same tag, as Android does', async () => {
     device.setState('background');
     for (const body of ['first', 'second']) {
