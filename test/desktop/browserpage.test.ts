@@ -35,6 +35,7 @@ describe('the device API seen from web pages on real Chromium', () => {
           siteOrigin: '',
           key: '',
           page: { screenshot: unused, tapElement: unused, evaluate: unused },
+          reinstall: unused,
         },
         new BodyBudget(),
       );

@@ -17,6 +17,8 @@ import { JsonFilePreferences } from './preferences';
 import { answerStarting, createDeviceServer, listenOnLoopback } from './api/server';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './settings';
 import { MessagingService } from './service/messagingservice';
+import { newRegistrationToken } from './service/registrationtoken';
+import { HttpError } from './api/requests';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import {
   ignoreGoneReaders,
@@ -146,9 +148,14 @@ export async function runHost(args: readonly string[]): Promise<void> {
     DEFAULT_NOTIFICATION_CHANNEL_ID,
   );
   const preferences = new JsonFilePreferences(options.stateDir);
+  let reinstallApp: (() => Promise<void>) | null = null;
   const api = {
     device,
     service,
+    reinstall: async () => {
+      if (reinstallApp === null) throw new HttpError(409, 'The app has not started yet');
+      await reinstallApp();
+    },
     siteOrigin: options.siteOrigin ?? '',
     key,
     page: new ChromiumPageControls(webview),
@@ -231,9 +238,9 @@ export async function runHost(args: readonly string[]): Promise<void> {
     terminal = ink;
   }
 
-  const { startApp } = await import('./platform');
+  const { AppRuns } = await import('./platform');
   if (stopping !== null) return;
-  await startApp({
+  const runs = new AppRuns({
     device,
     log,
     siteOrigin: api.siteOrigin,
@@ -250,10 +257,21 @@ export async function runHost(args: readonly string[]): Promise<void> {
     messaging,
     preferences,
     terminal,
-  }).catch((error: unknown) => {
-    if (stopping !== null) return;
-    log.unhandledError(error);
-    sayOnStderr('the app did not start');
-    void stop(1);
   });
+  const start = () =>
+    runs.start().catch((error: unknown) => {
+      if (stopping !== null) return;
+      log.unhandledError(error);
+      sayOnStderr('the app did not start');
+      void stop(1);
+    });
+  reinstallApp = async () => {
+    // Removed: the app's process ends and its data goes; installed: a new token, launched.
+    await runs.end();
+    device.reinstall(newRegistrationToken());
+    await preferences.clear();
+    await webview.clearAppData(api.siteOrigin);
+    void start();
+  };
+  await start();
 }

@@ -31,6 +31,14 @@ export class DesktopMessaging implements Messaging, PushClient {
     if (device.token === null) device.token = newRegistrationToken();
   }
 
+  /** The app's process ended: its listeners, handler and Firebase app end with it. */
+  endAppProcess(): void {
+    this.options = null;
+    this.backgroundHandler = null;
+    this.foregroundListeners.length = 0;
+    this.openedListeners.length = 0;
+  }
+
   get token(): string {
     const token = this.device.token;
     if (token === null) throw new Error('The device has no registration token');

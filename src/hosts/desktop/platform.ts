@@ -1,12 +1,13 @@
 // The desktop Platform, assembled in one place, and the app's start on it. The host loads this
 // module only once the browser is launching: it brings React and the app with it.
 import type { ReactNode } from 'react';
+import { createElement } from 'react';
 
 import { main } from '../../main';
 import type { Platform } from '../../platform';
 import { installPlatform } from '../../platform';
 import type { Device, PromptAnswer } from './phone/device';
-import { renderHeadless } from './terminal/headless';
+import { headlessRoot } from './terminal/headless';
 import { DesktopLocale } from './locale';
 import type { DesktopLog } from './log';
 import type { DesktopMessaging } from './messaging';
@@ -40,8 +41,12 @@ export interface DesktopPlatformParts {
   } | null;
 }
 
-/** Every facility on this machine, for one simulated phone. */
-export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
+/** Every facility on this machine, for one run of the app on the simulated phone. */
+export function createDesktopPlatform(
+  parts: DesktopPlatformParts,
+  render: RenderRoot,
+  run: number,
+): Platform {
   const { device, log, terminal } = parts;
   return {
     settings: desktopSettings(parts.siteOrigin),
@@ -49,9 +54,8 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
       device,
       primitives: terminal?.primitives ?? NO_PRIMITIVES,
       Frame: terminal?.Frame ?? NO_FRAME,
-      render:
-        terminal?.render ??
-        ((element) => renderHeadless(element, (error) => log.unhandledError(error))),
+      render,
+      run,
     }),
     webview: parts.webview,
     messaging: parts.messaging,
@@ -63,8 +67,31 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
   };
 }
 
-/** Installs the desktop platform and runs the app's start-up. */
-export async function startApp(parts: DesktopPlatformParts): Promise<void> {
-  installPlatform(createDesktopPlatform(parts));
-  await main();
+/**
+ * The app's runs in this host process. Each start is a new app process, as Android starts one: a
+ * fresh platform (the app keeps what it does once per process per platform), the app's start-up,
+ * its root in place of the last one's. An end is the process killed: nothing of it hears the
+ * device any more.
+ */
+export class AppRuns {
+  private run = 0;
+  private readonly render: RenderRoot;
+
+  constructor(private readonly parts: DesktopPlatformParts) {
+    this.render =
+      parts.terminal?.render ?? headlessRoot((error) => parts.log.unhandledError(error));
+  }
+
+  async start(): Promise<void> {
+    this.run += 1;
+    installPlatform(createDesktopPlatform(this.parts, this.render, this.run));
+    await main();
+  }
+
+  async end(): Promise<void> {
+    const Frame = this.parts.terminal?.Frame ?? NO_FRAME;
+    this.render(createElement(Frame, null, null));
+    this.parts.messaging.endAppProcess();
+    await this.parts.webview.endAppProcess();
+  }
 }

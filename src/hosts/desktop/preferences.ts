@@ -15,6 +15,13 @@ class JsonFileStore implements PreferencesStore {
     private readonly entries: Map<string, string>,
   ) {}
 
+  /** The app's data was cleared: what the old app still writes goes nowhere. */
+  private closed = false;
+
+  close(): void {
+    this.closed = true;
+  }
+
   getString(key: string): string | null {
     return this.entries.get(key) ?? null;
   }
@@ -22,6 +29,7 @@ class JsonFileStore implements PreferencesStore {
   setString(key: string, value: string): Promise<void> {
     // The token is stored again on every refresh, mostly unchanged: a value the file already
     // holds needs no second fsync.
+    if (this.closed) return Promise.resolve();
     if (this.entries.get(key) === value && this.writtenVersion === this.version) {
       return Promise.resolve();
     }
@@ -70,6 +78,16 @@ export class JsonFilePreferences implements Preferences {
   /** Completes when every write issued so far has ended. */
   async flush(): Promise<void> {
     await this.store?.flush();
+  }
+
+  /** Clears the app's preferences, as removing the app does: the file and the copy in memory. */
+  async clear(): Promise<void> {
+    const store = this.store ?? (await this.loading?.catch(() => null)) ?? null;
+    store?.close();
+    await store?.flush();
+    this.store = null;
+    this.loading = null;
+    await writeFileAtomic(this.file, '{}\n');
   }
 
   private async load(): Promise<JsonFileStore> {

@@ -55,6 +55,8 @@ export interface UiOptions {
   /** What the app's root is drawn inside: the device's frame in a terminal. */
   readonly Frame: ComponentType<{ readonly children: ReactNode }>;
   readonly render: RenderRoot;
+  /** Which run of the app in this host process: a new run's root replaces the last one's. */
+  readonly run: number;
 }
 
 /** Redraws the calling view on every change of the device. */
@@ -71,7 +73,7 @@ export function useDevice(device: Device): number {
 }
 
 /** The UI toolkit on the desktop: the app's views, drawn by ink or by nothing. */
-export function createUiToolkit({ device, primitives, Frame, render }: UiOptions): UiToolkit {
+export function createUiToolkit({ device, primitives, Frame, render, run }: UiOptions): UiToolkit {
   const { Box, Text } = primitives;
 
   function AppShell({ title, children }: AppShellProps) {
@@ -166,7 +168,7 @@ export function createUiToolkit({ device, primitives, Frame, render }: UiOptions
       setImmediate(() =>
         render(
           <Frame>
-            <Root />
+            <Root key={run} />
           </Frame>,
         ),
       );

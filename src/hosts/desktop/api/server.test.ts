@@ -49,6 +49,7 @@ let device: Device;
 let server: Server;
 let port: number;
 let screenshots = 0;
+let reinstalls = 0;
 let api: DeviceApi;
 
 /** One request as a client writes it, header for header; null when no answer came at all. */
@@ -151,6 +152,10 @@ beforeAll(async () => {
       },
       tapElement: async () => undefined,
       evaluate: async () => null,
+    },
+    // The host's reinstall runs the app again; here it only counts.
+    reinstall: async () => {
+      reinstalls += 1;
     },
   };
   server = createDeviceServer(api);
@@ -277,6 +282,7 @@ describe("the device's token, topic and fault routes", () => {
     ['/device/faults', () => JSON.stringify({ status: 503, sends: 1 })],
     ['/device/faults/clear', () => '{}'],
     ['/device/token/rotate', () => '{}'],
+    ['/device/app/reinstall', () => '{}'],
   ];
   const marks = [
     { origin: SITE, 'sec-fetch-site': 'same-site' },
@@ -291,6 +297,7 @@ describe("the device's token, topic and fault routes", () => {
     }
     expect(device.token).toBe(token);
     expect([...device.topics]).toEqual([]);
+    expect(reinstalls).toBe(0);
     expect((await call('GET', '/device'))?.body).toMatchObject({ faults: [], topics: [] });
   });
 

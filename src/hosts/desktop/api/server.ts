@@ -39,6 +39,8 @@ export interface DeviceApi {
   readonly key: string;
   /** The device API's hands on the web view's page. */
   readonly page: PageControls;
+  /** Removes the app and installs it again, then launches it. */
+  reinstall(): Promise<void>;
 }
 
 function parseJson(text: string): unknown {
@@ -183,6 +185,12 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       path: /^\/device\/faults\/clear$/,
       example: '/device/faults/clear',
       handle: control(() => service.faults.clear()),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/app\/reinstall$/,
+      example: '/device/app/reinstall',
+      handle: control(() => api.reinstall()),
     },
     {
       method: 'POST',

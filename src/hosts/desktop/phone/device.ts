@@ -469,6 +469,28 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
     this.emit('log', line);
   }
 
+  /**
+   * The app is removed and installed again: what Android keeps for it goes (its notifications,
+   * channels, the permission and its refusals, the topics of its instance) and the new install
+   * has a new token. The demo site's port is the site's, not the app's, and stays.
+   */
+  reinstall(token: string): void {
+    for (const { id } of this.shade) {
+      this.report({ type: 'notificationRemoved', id, reason: 'appRemoved' });
+    }
+    this.shade = [];
+    this.shownDialog = null;
+    this.shownPrompt = null;
+    this.settingsPageOpen = false;
+    this.debugging = false;
+    this.shellTitle = '';
+    Object.assign(this.data, { token, permission: null, channels: {}, topics: [], refusals: 0 });
+    this.save();
+    this.changed();
+    this.report({ type: 'appReinstalled', token });
+    this.setState('foreground');
+  }
+
   /** Tells the event stream's readers, at once and in order. */
   report(body: DeviceEventBody): void {
     if (this.listenerCount('event') === 0) return;

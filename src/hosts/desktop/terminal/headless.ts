@@ -99,20 +99,26 @@ const reconciler = createReconciler({
   waitForCommitToBeReady: () => null,
 });
 
-/** Renders a tree into nothing; errors thrown while rendering go to the reporter. */
-export function renderHeadless(element: ReactElement, report: (error: unknown) => void): void {
-  const container = reconciler.createContainer(
-    node(),
-    0,
-    null,
-    false,
-    null,
-    'quillet',
-    report,
-    report,
-    report,
-    () => undefined,
-  );
-  reconciler.updateContainerSync(element, container, null, null);
-  reconciler.flushSyncWork();
+/**
+ * A root that renders trees into nothing; errors thrown while rendering go to the reporter. Each
+ * render replaces the tree of the one before, as a second render of ink's does.
+ */
+export function headlessRoot(report: (error: unknown) => void): (element: ReactElement) => void {
+  let container: ReturnType<typeof reconciler.createContainer> | null = null;
+  return (element) => {
+    container ??= reconciler.createContainer(
+      node(),
+      0,
+      null,
+      false,
+      null,
+      'quillet',
+      report,
+      report,
+      report,
+      () => undefined,
+    );
+    reconciler.updateContainerSync(element, container, null, null);
+    reconciler.flushSyncWork();
+  };
 }

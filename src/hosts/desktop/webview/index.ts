@@ -29,6 +29,9 @@ export { ChromiumPageControls } from './pagecontrols';
 /** The localStorage item the app hands the token over in. */
 const TOKEN_ITEM = 'fcmToken';
 
+/** The most origins a reinstall clears beyond the site's: a page cannot grow the set without end. */
+const SHOWN_ORIGINS_KEPT = 1_000;
+
 /** How long a new page may take to come up, and how often it is asked for, after a crash. */
 const NEW_PAGE_WAIT_MS = 5_000;
 const NEW_PAGE_ATTEMPTS = 3;
@@ -60,6 +63,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.log.unhandledError(error);
     }
   });
+  /** The origins the view has shown in this run, whose storage a reinstall clears. */
+  private readonly shownOrigins = new Set<string>();
   /** What the app set through its controller, to be set again on a replacing page. */
   private scriptsDisabled = false;
   private background: Rgba | null = null;
@@ -109,6 +114,33 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private async applyBackground({ cdp }: View): Promise<void> {
     if (this.background === null) return;
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
+  }
+
+  /** The app's process ended: the page reports to it no more, and what it set is undone. */
+  async endAppProcess(): Promise<void> {
+    this.delegate = null;
+    this.scriptsDisabled = false;
+    this.background = null;
+    const { cdp } = await this.ready;
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+  }
+
+  /**
+   * Clears what a web view keeps in its app's data: the storage of the site and of every origin
+   * shown in this run, all cookies and the cache. The page is left blank first, so that no page
+   * writes again what was cleared.
+   */
+  async clearAppData(siteOrigin: string): Promise<void> {
+    const { page, cdp } = await this.ready;
+    await page.goto('about:blank');
+    const origins = new Set([siteOrigin, ...this.shownOrigins]);
+    for (const origin of origins) {
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+    await cdp.send('Network.clearBrowserCookies');
+    await cdp.send('Network.clearBrowserCache');
+    this.shownOrigins.clear();
   }
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
@@ -278,6 +310,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
+      const origin = URL.canParse(url) ? new URL(url).origin : 'null';
+      if (origin !== 'null' && this.shownOrigins.size < SHOWN_ORIGINS_KEPT) {
+        this.shownOrigins.add(origin);
+      }
       this.device.setUrl(url);
       this.delegate?.onUrlChange({ url });
     });

@@ -1,0 +1,101 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { LOG_TEXTS } from '../../src/platform/logtexts';
+import { adminMessaging } from './backendclients';
+import type { EventReader, StreamedEvent } from './devicehost';
+import { DeviceHost, landingOrigin, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(90_000);
+
+const is =
+  (type: string, fields: Record<string, unknown> = {}) =>
+  (event: StreamedEvent) =>
+    event.type === type &&
+    Object.entries(fields).every(
+      ([key, value]) => JSON.stringify(event[key]) === JSON.stringify(value),
+    );
+
+// The app removed and installed again while the device runs, as a backend's tests do it.
+describe('a reinstall of the app', () => {
+  let dir: string;
+  let host: DeviceHost;
+  let events: EventReader;
+  let origin: string;
+  let admin: ReturnType<typeof adminMessaging>;
+  beforeAll(async () => {
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      ...['--permission', 'denied', '--answer', 'granted', '--locale', 'en_US'],
+    ]);
+    events = await host.events();
+    origin = await landingOrigin(host);
+    admin = adminMessaging(host.base, host.key);
+    await host.line((line) => line.startsWith('User granted permission: '), 'the set-up');
+  });
+  afterAll(async () => {
+    events.close();
+    await admin.close();
+    await host.stop();
+    await removeStateDir(dir);
+  });
+
+  it('clears the app data, answers the old token UNREGISTERED, and the new run hands the page the new token', async () => {
+    await host.open(`${origin}/dashboard`, 'the dashboard');
+    const old = (await host.device()).token ?? '';
+    await events.next(is('tokenWritten', { origin, value: old }), 'the first hand-off');
+    await host.evaluate(`localStorage.setItem('left', 'by the page')`);
+    await admin.messaging.subscribeToTopic(old, 'news');
+    const from = events.events.length;
+    const initialized = host.lines.filter((l) => l === LOG_TEXTS.initializeNotification('en_US'));
+    expect(initialized).toHaveLength(1);
+
+    const after = (await host.post('/device/app/reinstall', {})) as {
+      token: string;
+      topics: string[];
+      notifications: unknown[];
+    };
+    expect(after.token).not.toBe(old);
+    expect(after).toMatchObject({ topics: [], notifications: [] });
+    await events.next(is('appReinstalled', { token: after.token }), 'the reinstall', from);
+    await expect(admin.messaging.send({ token: old, data: { a: 'b' } })).rejects.toMatchObject({
+      code: 'messaging/registration-token-not-registered',
+    });
+
+    // A new app process: its start-up again, the permission asked anew (--answer grants it), the
+    // landing page.
+    await host.until((device) => device.permission === 'granted', 'the new permission');
+    await events.next(is('pageFinished', { url: `${origin}/landing` }), 'the landing page', from);
+    await host.line(
+      (line) =>
+        host.lines.filter((l) => l === LOG_TEXTS.initializeNotification('en_US')).length === 2,
+      'the second start-up',
+    );
+    expect(
+      await host.evaluate(`[localStorage.getItem('left'), localStorage.getItem('fcmToken')]`),
+    ).toEqual([null, null]);
+    const stored = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as unknown;
+    expect(stored).not.toMatchObject({ fcmToken: old });
+
+    await host.open(`${origin}/dashboard`, 'the dashboard again');
+    await events.next(is('tokenWritten', { origin, value: after.token }), 'the new hand-off', from);
+
+    // Only the new run hears a push: the old one's listeners went with its process.
+    const pushes = host.lines.length;
+    await admin.messaging.send({ token: after.token, notification: { title: 'T', body: 'after' } });
+    await host.line((line) => line === LOG_TEXTS.foregroundMessage('after'), 'the push');
+    await admin.messaging.send({
+      token: after.token,
+      notification: { title: 'T', body: 'marker' },
+    });
+    await host.line((line) => line === LOG_TEXTS.foregroundMessage('marker'), 'the marker');
+    expect(
+      host.lines.slice(pushes).filter((line) => line === LOG_TEXTS.foregroundMessage('after')),
+    ).toHaveLength(1);
+    expect(host.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
+});
