@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 import { adminMessaging } from './backendclients';
 import type { EventReader, StreamedEvent } from './devicehost';
-import { DeviceHost, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
 
 jest.setTimeout(90_000);
 
@@ -70,11 +70,11 @@ describe('a reinstall of the app', () => {
     // landing page.
     await host.until((device) => device.permission === 'granted', 'the new permission');
     await events.next(is('pageFinished', { url: `${origin}/landing` }), 'the landing page', from);
-    await host.line(
-      (line) =>
-        host.lines.filter((l) => l === LOG_TEXTS.initializeNotification('en_US')).length === 2,
-      'the second start-up',
-    );
+    await eventually(() => {
+      expect(
+        host.lines.filter((l) => l === LOG_TEXTS.initializeNotification('en_US')),
+      ).toHaveLength(2);
+    }, 'the second start-up');
     expect(
       await host.evaluate(`[localStorage.getItem('left'), localStorage.getItem('fcmToken')]`),
     ).toEqual([null, null]);
