@@ -407,7 +407,13 @@ describe('the event stream', () => {
       () => undefined,
     );
     device.tap('e1');
-    await until(() => events(text()).length === 5);
+    device.post(
+      { id: 'e2', title: 't', body: 'b', channelId: null, postedBy: 'app', data: {} },
+      true,
+      () => undefined,
+    );
+    device.dismiss('e2');
+    await until(() => events(text()).length === 7);
     expect(events(text()).slice(1)).toEqual([
       { type: 'appStateChanged', state: 'background', at: expect.any(Number) },
       expect.objectContaining({
@@ -416,6 +422,8 @@ describe('the event stream', () => {
       }),
       expect.objectContaining({ type: 'notificationTapped' }),
       { type: 'notificationRemoved', id: 'e1', reason: 'tapped', at: expect.any(Number) },
+      expect.objectContaining({ type: 'notificationPosted' }),
+      { type: 'notificationRemoved', id: 'e2', reason: 'dismissed', at: expect.any(Number) },
     ]);
     expect(dechunked(text())).toMatch(/\nid: \d+\nevent: appStateChanged\ndata: /);
     socket.destroy();

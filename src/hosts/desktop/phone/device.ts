@@ -364,16 +364,17 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
     return true;
   }
 
-  /** Taps a notification of the shade; false when there is none with that id. */
   /** Removes a notification as a swipe does, without a tap; false when there is none with that id. */
   dismiss(id: string): boolean {
     const kept = this.shade.filter((entry) => entry.id !== id);
     if (kept.length === this.shade.length) return false;
     this.shade = kept;
     this.changed();
+    this.report({ type: 'notificationRemoved', id, reason: 'dismissed' });
     return true;
   }
 
+  /** Taps a notification of the shade; false when there is none with that id. */
   tap(id: string): boolean {
     const item = this.shade.find((entry) => entry.id === id);
     if (item === undefined) return false;

@@ -14,8 +14,11 @@ export type DeviceEvent = { readonly at: number } & (
   | {
       readonly type: 'notificationRemoved';
       readonly id: string;
-      /** "tapped": it cancels on tap; "appRemoved": the app was removed from the phone. */
-      readonly reason: 'tapped' | 'appRemoved';
+      /**
+       * "tapped": it cancels on tap; "dismissed": swiped away; "appRemoved": the app was removed
+       * from the phone.
+       */
+      readonly reason: 'tapped' | 'dismissed' | 'appRemoved';
     }
   | { readonly type: 'urlChanged'; readonly url: string }
   | { readonly type: 'pageFinished'; readonly url: string }
