@@ -739,6 +739,15 @@ describe('the send endpoint over HTTP/2', () => {
 });
 
 describe('request bodies', () => {
+  it('answers a body nested 150,000 deep with 400, not an internal error', async () => {
+    const deep = `${'{"a":'.repeat(150_000)}1${'}'.repeat(150_000)}`;
+    const body = `{"message": {"token": ${JSON.stringify(device.token)}, "data": ${deep}}}`;
+    expect(await call('POST', SEND, json, body)).toMatchObject({
+      status: 400,
+      body: { error: { code: 400, status: 'INVALID_ARGUMENT' } },
+    });
+  });
+
   it('refuses a body above the limit', async () => {
     const answer = await call('POST', '/device/state', json, 'x'.repeat(BODY_LIMIT + 1));
     expect(answer).toMatchObject({ status: 413, body: { error: expect.any(String) } });

@@ -5,6 +5,9 @@ export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]+$/;
 
 export type Condition = (subscribed: ReadonlySet<string>) => boolean;
 
+/** How deep `!` and parentheses may nest: a condition of five topics needs a handful. */
+export const MAX_CONDITION_NESTING = 50;
+
 /**
  * A condition such as "'a' in topics && ('b' in topics || !('c' in topics))": topics joined by
  * &&, || and !, with parentheses; && binds tighter than ||. Null when it does not read.
@@ -14,19 +17,28 @@ export function parseCondition(text: string): { test: Condition; topics: string[
   const list = tokens.filter((token) => token.trim() !== '');
   const topics: string[] = [];
   let index = 0;
+  // Each `!` and `(` reads one level deeper; beyond the limit the condition does not read.
+  let depth = 0;
   const take = (expected?: string): string | null => {
     const token = list[index];
     if (token === undefined || (expected !== undefined && token !== expected)) return null;
     index += 1;
     return token;
   };
+  const nested = (read: () => Condition | null): Condition | null => {
+    if (depth === MAX_CONDITION_NESTING) return null;
+    depth += 1;
+    const inner = read();
+    depth -= 1;
+    return inner;
+  };
   const primary = (): Condition | null => {
     if (take('!') !== null) {
-      const inner = primary();
+      const inner = nested(primary);
       return inner === null ? null : (subscribed) => !inner(subscribed);
     }
     if (take('(') !== null) {
-      const inner = or();
+      const inner = nested(or);
       return inner !== null && take(')') !== null ? inner : null;
     }
     const literal = take();

@@ -304,6 +304,57 @@ describe('parseSendRequest', () => {
   });
 });
 
+describe('deep nesting and long values', () => {
+  const nestedText = (depth: number, inner: string) =>
+    `${'{"a":'.repeat(depth)}${inner}${'}'.repeat(depth)}`;
+  const sent = (message: string) => `{"message": {"token": ${JSON.stringify(token)}, ${message}}}`;
+  const INVALID = { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } };
+
+  it.each([
+    ['150,000 nested objects in data', () => sent(`"data": ${nestedText(150_000, '1')}`)],
+    [
+      '101 levels in a struct field',
+      () => sent(`"webpush": {"notification": ${nestedText(99, '{}')}}`),
+    ],
+    ['200,000 nested lists', () => `[${'['.repeat(200_000)}${']'.repeat(200_000)}]`],
+    [
+      'a condition of 200,000 !',
+      () => `{"message": {"condition": "${'!'.repeat(200_000)}'a' in topics"}}`,
+    ],
+    [
+      'a condition in 100,000 parentheses',
+      () =>
+        `{"message": {"condition": "${'('.repeat(100_000)}'a' in topics${')'.repeat(100_000)}"}}`,
+    ],
+  ])('answers %s with 400 INVALID_ARGUMENT', (_what, body) => {
+    expect(readSendRequest(body())).toMatchObject(INVALID);
+  });
+
+  it('takes nesting a little below the limit, and a condition as deep as a person writes one', () => {
+    expect(
+      readSendRequest(sent(`"webpush": {"notification": ${nestedText(90, '{}')}}`)),
+    ).toMatchObject({
+      target: { token },
+    });
+    const condition = `${'!('.repeat(9)}'a' in topics${')'.repeat(9)}`;
+    expect(parseCondition(condition)?.test(new Set())).toBe(true);
+  });
+
+  it.each([
+    ['a long text', '"x".repeat(1_000_000)', 'x'.repeat(1_000_000)],
+    ['a long list', 'a list of 100,000 texts', Array<string>(100_000).fill('y'.repeat(100))],
+    [
+      'a wide object',
+      'an object of 50,000 keys',
+      Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, { deep: [i] }])),
+    ],
+  ])('quotes %s in a short error, never walking all of it', (_what, _how, value) => {
+    const reply = parseSendRequest({ message: { token, notification: { title: value } } });
+    expect(reply).toMatchObject(INVALID);
+    expect(JSON.stringify(reply).length).toBeLessThan(2_000);
+  });
+});
+
 describe('parseCondition', () => {
   it.each([
     ["'a' in topics", ['a'], true],

@@ -6,7 +6,14 @@
 import type { Condition } from './conditions';
 import { parseCondition, TOPIC_NAME } from './conditions';
 import type { Oneofs, ReadMessage, Value } from './proto3json';
-import { isRecord, JsonPayloadError, quoted, readMessage } from './proto3json';
+import {
+  isRecord,
+  JsonPayloadError,
+  MAX_NESTING,
+  nestsTooDeep,
+  quoted,
+  readMessage,
+} from './proto3json';
 import type { SendReply } from './v1errors';
 import { fcmError, invalidMessage, parseError } from './v1errors';
 import { MESSAGE, SEND_MESSAGE_REQUEST, TARGETS } from './v1schema';
@@ -91,6 +98,12 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
   if (!isRecord(body)) {
     return parseError({
       description: `Invalid JSON payload received. Expected an object, got ${quoted(body)}.`,
+    });
+  }
+  // Before any reader walks it: a walk of its own would overflow the stack on deep nesting.
+  if (nestsTooDeep(body)) {
+    return parseError({
+      description: `Invalid JSON payload received. The message nests deeper than ${MAX_NESTING} levels.`,
     });
   }
   let request: ReadMessage;

@@ -35,9 +35,59 @@ function lowerCamel(protoName: string): string {
   return protoName.replace(/_([a-z0-9])/g, (_all, letter: string) => letter.toUpperCase());
 }
 
-/** A value in the form the service quotes it in its messages. */
+/** The most of a text, and of a list's or an object's entries, that an error message quotes. */
+const QUOTED_CHARACTERS = 200;
+const QUOTED_ENTRIES = 4;
+
+function cut(text: string): string {
+  return text.length > QUOTED_CHARACTERS ? `${text.slice(0, QUOTED_CHARACTERS)}…` : text;
+}
+
+/** A value one level down: a text or a number as it is, a list or an object only by its kind. */
+function quotedEntry(value: unknown): string {
+  if (Array.isArray(value)) return '[…]';
+  if (isRecord(value)) return '{…}';
+  return typeof value === 'string' ? JSON.stringify(cut(value)) : (JSON.stringify(value) ?? 'null');
+}
+
+/**
+ * A value in the form the service quotes it in its messages, bounded: a long text is cut, and of
+ * a list or an object the first entries one level down, so that no value is walked whole.
+ */
 export function quoted(value: unknown): string {
-  return typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? 'null');
+  const parts: string[] = [];
+  if (Array.isArray(value)) {
+    for (const item of value.slice(0, QUOTED_ENTRIES)) parts.push(quotedEntry(item));
+    if (value.length > QUOTED_ENTRIES) parts.push('…');
+    return `[${parts.join(',')}]`;
+  }
+  if (isRecord(value)) {
+    for (const key in value) {
+      if (parts.length === QUOTED_ENTRIES) {
+        parts.push('…');
+        break;
+      }
+      parts.push(`${JSON.stringify(cut(key))}:${quotedEntry(value[key])}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return quotedEntry(value);
+}
+
+/** How deep a request may nest its lists and objects, as a protobuf parser's recursion limit. */
+export const MAX_NESTING = 100;
+
+/** Whether a parsed JSON value nests deeper than the limit; walked without recursion. */
+export function nestsTooDeep(value: unknown, limit = MAX_NESTING): boolean {
+  const stack: { readonly value: unknown; readonly depth: number }[] = [{ value, depth: 0 }];
+  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
+    if (typeof entry.value !== 'object' || entry.value === null) continue;
+    if (entry.depth >= limit) return true;
+    for (const child of Object.values(entry.value)) {
+      stack.push({ value: child, depth: entry.depth + 1 });
+    }
+  }
+  return false;
 }
 
 function invalidValue(path: string, type: string, value: unknown): JsonPayloadError {
