@@ -3,11 +3,6 @@ import { createElement } from 'react';
 
 import { FakePlatform, TEST_SETTINGS, flush, push } from '../test/fakes/fakeplatform';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
-import { handoff } from './utils/webviewutil';
-
-beforeEach(() => {
-  handoff.isSetToken = false;
-});
 
 async function startUp(fake: FakePlatform): Promise<void> {
   const started = main();

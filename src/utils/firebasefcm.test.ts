@@ -1,6 +1,7 @@
 import { FakePlatform, flush, push } from '../../test/fakes/fakeplatform';
 import type { NotificationRequest } from '../platform';
-import { FirebasefcmUtil, NotificationIds } from './firebasefcm';
+import { FirebasefcmUtil } from './firebasefcm';
+import { NotificationIds } from './notificationids';
 import { channelIdForLocale, channelSettings } from './notificationsettings';
 
 describe('token refresh', () => {

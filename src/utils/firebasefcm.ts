@@ -1,5 +1,6 @@
 import type { NotificationResponse, PushMessage } from '../platform';
 import { LOG_TEXTS, platform } from '../platform';
+import { processState } from '../perprocess';
 import { startWithoutWaiting } from './background';
 import { enumText, textOf, tokenText } from './logtext';
 import {
@@ -11,28 +12,6 @@ import {
 } from './notificationsettings';
 
 export const TOKEN_KEY = 'fcmToken';
-
-// Notification ids must fit a signed 32-bit integer; below 2^30 leaves room for the facility.
-const ID_LIMIT = 2 ** 30;
-
-/**
- * Ids of the notifications the app posts: a random start, so that they rarely meet the ids of an
- * earlier run, then counting on, so that two pushes of one run never replace each other.
- */
-export class NotificationIds {
-  private next = 0;
-
-  constructor(private readonly random: () => number = Math.random) {}
-
-  take(): number {
-    if (this.next === 0) this.next = 1 + Math.floor(this.random() * (ID_LIMIT - 1));
-    const id = this.next;
-    this.next = id + 1 < ID_LIMIT ? id + 1 : 1;
-    return id;
-  }
-}
-
-const notificationIds = new NotificationIds();
 
 async function refreshStoredToken(): Promise<void> {
   const { messaging, log, preferences } = platform();
@@ -88,7 +67,7 @@ export class FirebasefcmUtil {
     if (part === null) return;
     startWithoutWaiting(
       notifications.show({
-        id: notificationIds.take(),
+        id: processState().notificationIds.take(),
         title: part.title,
         body: part.body,
         android: notificationOptions(channelId),

@@ -1,6 +1,6 @@
 import { FakePlatform, TEST_SETTINGS, flush, push } from '../../test/fakes/fakeplatform';
 import type { LoadRequest } from '../platform';
-import { WebViewUtil, getItemScript, handoff, setItemScript } from './webviewutil';
+import { WebViewUtil, getItemScript, setItemScript } from './webviewutil';
 
 const ORIGIN = TEST_SETTINGS.siteOrigin ?? '';
 const TOKEN = 'fcm-token-0123456789:APA91bExample';
@@ -36,8 +36,6 @@ function runInPage(
 }
 
 function setUp(): FakePlatform {
-  handoff.isSetToken = false;
-  handoff.currentUrl = '';
   const fake = new FakePlatform().install();
   WebViewUtil.initWebView();
   return fake;
@@ -74,6 +72,14 @@ async function settle(
 
 const sets = (fake: FakePlatform) => fake.requests('webview.runJavaScript');
 const reads = (fake: FakePlatform) => fake.requests('webview.runJavaScriptReturningResult');
+
+/** Whether a dashboard change now hands the token over again, rather than only reading it back. */
+async function handsOverOnDashboard(fake: FakePlatform): Promise<boolean> {
+  const before = sets(fake).length;
+  fake.changeUrl(DASHBOARD);
+  await settle(fake);
+  return sets(fake).length > before;
+}
 
 describe('initWebView', () => {
   it('configures the controller in order, loads the landing page, then subscribes routing', () => {
@@ -143,7 +149,7 @@ describe('URL-change hand-off', () => {
         `localstorageFcmToken ${shown}`,
       ]);
       if (!whole) expect(fake.lines().join('\n')).not.toContain(TOKEN);
-      expect(handoff.isSetToken).toBe(true);
+      expect(await handsOverOnDashboard(fake)).toBe(false);
       const ops = fake.ops();
       expect(ops.indexOf('webview.runJavaScript')).toBeLessThan(
         ops.indexOf('webview.runJavaScriptReturningResult'),
@@ -247,14 +253,13 @@ describe('URL-change hand-off', () => {
       }
       await fake.fail(failing, new Error('facility down'));
       expect(fake.unhandled()).toEqual([new Error('facility down')]);
-      expect(handoff.isSetToken).toBe(false);
       expect(sets(fake)).toHaveLength(0);
       expect(fake.store.getString('fcmToken')).toBe('kept');
 
       fake.changeUrl(DASHBOARD);
       const page = await settle(fake);
       expect(page.get('fcmToken')).toBe(TOKEN);
-      expect(handoff.isSetToken).toBe(true);
+      expect(await handsOverOnDashboard(fake)).toBe(false);
     },
   );
 
@@ -272,9 +277,9 @@ describe('URL-change hand-off', () => {
         'webview.runJavaScript': undefined,
       });
       await fake.answer('webview.runJavaScriptReturningResult', value);
-      expect(handoff.isSetToken).toBe(true);
       expect(fake.unhandled()).toHaveLength(1);
       expect(fake.lines().some((l) => l.startsWith('localstorageFcmToken'))).toBe(false);
+      expect(await handsOverOnDashboard(fake)).toBe(false);
     },
   );
 });

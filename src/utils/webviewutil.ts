@@ -1,19 +1,11 @@
 import type { PushMessage, UrlChange, WebViewController } from '../platform';
 import { isOnOrigin, LOG_TEXTS, platform, scriptString } from '../platform';
 import { appConfig } from '../config';
+import { processState } from '../perprocess';
 import { startWithoutWaiting } from './background';
 import { FirebasefcmUtil, TOKEN_KEY } from './firebasefcm';
 import { mapText, textOf, tokenText } from './logtext';
 import { routedUrl } from './routedurl';
-
-/**
- * The hand-off's process-wide state: the latest URL, and whether the token has been handed to the
- * page since the last landing visit. Only the URL-change handler writes it.
- */
-export const handoff = {
-  currentUrl: '',
-  isSetToken: false,
-};
 
 /** The event the page's window receives right after the item has been written. */
 export const TOKEN_EVENT = 'fcmToken';
@@ -41,6 +33,7 @@ export function getItemScript(siteOrigin: string): string {
 async function onUrlChange(controller: WebViewController, change: UrlChange): Promise<void> {
   const { log, permissions, preferences } = platform();
   const { siteOrigin } = appConfig();
+  const { handoff } = processState();
   log.debug(LOG_TEXTS.urlChange(change.url));
   handoff.currentUrl = change.url;
   if (handoff.currentUrl.includes('landing')) {
