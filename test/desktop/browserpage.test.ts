@@ -34,7 +34,7 @@ describe('the device API seen from web pages on real Chromium', () => {
           service,
           siteOrigin: '',
           key: '',
-          page: { screenshot: unused, tapElement: unused, evaluate: unused },
+          page: { screenshot: unused, tapElement: unused, evaluate: unused, reload: unused },
           reinstall: unused,
         },
         new BodyBudget(),

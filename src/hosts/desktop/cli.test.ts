@@ -128,6 +128,7 @@ describe('parseCommandLine', () => {
     expect(printed(['--state-dir', 'mine', '--help'])).toContain(`here: ${resolve('mine')}`);
     // The keys, as the terminal device takes them.
     expect(help).toMatch(/\n {2}q, Ctrl-C +quit/);
+    expect(help).toMatch(/\n {2}r +reload the page/);
     expect(help).toMatch(/\n {2}b +the app to the background/);
     expect(printed(['--port', 'x', '--help'])).toContain('Usage: quillet-desktop');
   });

@@ -149,6 +149,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
   );
   const preferences = new JsonFilePreferences(options.stateDir);
   let reinstallApp: (() => Promise<void>) | null = null;
+  const pageControls = new ChromiumPageControls(webview);
   const api = {
     device,
     service,
@@ -158,7 +159,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     },
     siteOrigin: options.siteOrigin ?? '',
     key,
-    page: new ChromiumPageControls(webview),
+    page: pageControls,
   };
   let stopUi = (): void => undefined;
   let stopping: Promise<void> | null = null;
@@ -222,7 +223,16 @@ export async function runHost(args: readonly string[]): Promise<void> {
     // ink and its layout engine take a while to load: only a terminal needs them.
     const { createInkUi } = await import('./terminal/inkui');
     if (stopping !== null) return;
-    const ink = createInkUi(device, () => void stop(0));
+    const ink = createInkUi(
+      device,
+      () => void stop(0),
+      {},
+      () => {
+        pageControls.reload().catch((error: unknown) => {
+          sayOnStderr(`reload: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      },
+    );
     log.sink = ink.sink;
     // The device's notices in a part of the terminal UI; where standard error is not the terminal
     // (a file, a pipe), they go there as well.

@@ -18,6 +18,12 @@ export interface DeviceView {
   readonly notifications: readonly (ShadeNotification & { readonly postedAt: number })[];
   /** The links the app handed to other apps, oldest first. */
   readonly handOffs: readonly string[];
+  /** The downloads the page started, oldest first; at on the device's clock. */
+  readonly downloads: readonly {
+    readonly url: string;
+    readonly filename: string;
+    readonly at: number;
+  }[];
   readonly dialog: {
     readonly title: string;
     readonly text: string;
@@ -46,6 +52,7 @@ export function deviceView(device: Device, service: MessagingService): DeviceVie
     faults: service.faults.list,
     notifications: device.notifications,
     handOffs: device.handOffs,
+    downloads: device.downloads,
     dialog:
       dialog === null ? null : { title: dialog.title, text: dialog.text, buttons: dialog.buttons },
     prompt:

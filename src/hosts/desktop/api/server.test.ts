@@ -152,6 +152,7 @@ beforeAll(async () => {
       },
       tapElement: async () => undefined,
       evaluate: async () => null,
+      reload: async () => undefined,
     },
     // The host's reinstall runs the app again; here it only counts.
     reinstall: async () => {

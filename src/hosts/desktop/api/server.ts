@@ -27,6 +27,7 @@ import {
 } from './requests';
 import type { MessagingService } from '../service/messagingservice';
 import type { PageControls } from '../webview/pagecontrols';
+import { PageControlError } from '../webview/pagecontrols';
 
 export { BODIES_LIMIT, BODY_LIMIT, browserMark } from './requests';
 
@@ -124,6 +125,16 @@ function writeReply(response: ServerResponse, reply: Reply): void {
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+/** What the page answered no to, as the device API answers it. */
+async function onPage<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (error instanceof PageControlError) throw new HttpError(error.status, error.message);
+    throw error;
+  }
 }
 
 /** The device API's routes, each a method, a path and its handler, on the device the API drives. */
@@ -290,8 +301,21 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
         if (typeof selector !== 'string') {
           throw new HttpError(400, '"selector" must be a CSS selector');
         }
-        await api.page.tapElement(selector);
+        // A touch lands on what the screen shows: in the background, that is not the app's page.
+        if (device.state === 'background') {
+          throw new HttpError(
+            409,
+            'The app is in the background: its page is not on the screen to be tapped',
+          );
+        }
+        await onPage(() => api.page.tapElement(selector));
       }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/webview\/reload$/,
+      example: '/device/webview/reload',
+      handle: control(() => onPage(() => api.page.reload())),
     },
     {
       method: 'POST',
@@ -304,7 +328,7 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
         if (!device.webContentsDebugging) {
           throw new HttpError(403, 'Web contents debugging is off in this build');
         }
-        return { status: 200, json: { result: await api.page.evaluate(expression) } };
+        return { status: 200, json: { result: await onPage(() => api.page.evaluate(expression)) } };
       },
     },
     {

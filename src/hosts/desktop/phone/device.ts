@@ -118,6 +118,7 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
   private changes = 0;
   private shade: ShadeItem[] = [];
   private readonly handedOff: string[] = [];
+  private readonly offeredDownloads: { url: string; filename: string; at: number }[] = [];
   private readonly writes = new WriteChain();
 
   private constructor(
@@ -388,6 +389,31 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
     if (item.cancelOnTap) this.report({ type: 'notificationRemoved', id, reason: 'tapped' });
     item.onTap();
     return true;
+  }
+
+  /** The downloads the page started, the latest last; at is on the device's clock. */
+  get downloads(): readonly {
+    readonly url: string;
+    readonly filename: string;
+    readonly at: number;
+  }[] {
+    return this.offeredDownloads;
+  }
+
+  /**
+   * The page started a download (a response served as an attachment, a download link). A phone's
+   * download manager saves it and shows it in its own notification; this device shows it here,
+   * says it on standard error, and keeps no copy. The page stays where it was.
+   */
+  download(url: string, filename: string): void {
+    this.offeredDownloads.push({ url, filename, at: deviceClock() });
+    if (this.offeredDownloads.length > HAND_OFFS_KEPT) this.offeredDownloads.shift();
+    sayOnStderr(
+      `the page started a download of ${terminalSafe(JSON.stringify(filename))} from ` +
+        `${terminalSafe(url)}; a phone saves it to its downloads, this device keeps no copy`,
+    );
+    this.changed();
+    this.report({ type: 'downloadStarted', url, filename });
   }
 
   /** URLs the page handed to other apps, the latest last. */

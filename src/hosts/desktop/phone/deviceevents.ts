@@ -45,6 +45,12 @@ export type DeviceEvent = { readonly at: number } & (
       readonly type: 'dialogAnswered';
       readonly button: string;
     }
+  | {
+      /** The page offered a file for download. */
+      readonly type: 'downloadStarted';
+      readonly url: string;
+      readonly filename: string;
+    }
   | { readonly type: 'appStateChanged'; readonly state: AppState }
   | { readonly type: 'tokenChanged'; readonly token: string }
   | { readonly type: 'appReinstalled'; readonly token: string }

@@ -235,4 +235,28 @@ describe('the terminal device', () => {
     expect(device.notifications.map(({ id }) => id)).toEqual(['b']);
     expect(taps).toBe(0);
   });
+
+  it('reloads the page on r, and shows the key', async () => {
+    let reloads = 0;
+    const device = await Device.load(dir);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    ui = createInkUi(
+      device,
+      () => undefined,
+      { stdout: terminal as unknown as NodeJS.WriteStream, stdin, debug: true },
+      () => (reloads += 1),
+    );
+    ui.render(
+      <ui.Frame>
+        <Text>the app page</Text>
+      </ui.Frame>,
+    );
+    await drawn(terminal, (frame) => frame.includes('r reload'));
+    stdin.write('r');
+    for (let tries = 0; tries < 200 && reloads === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(reloads).toBe(1);
+  });
 });

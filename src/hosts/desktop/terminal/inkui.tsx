@@ -43,6 +43,8 @@ export function createInkUi(
   device: Device,
   onQuit: () => void,
   streams: Pick<RenderOptions, 'stdout' | 'stdin' | 'debug'> = {},
+  /** The key r: the page loaded again. */
+  onReload: () => void = () => undefined,
 ): InkUi {
   const lines: string[] = [];
   let linesVersion = 0;
@@ -177,7 +179,7 @@ export function createInkUi(
     if (device.settingsOpen) return 'space switch notifications · esc back to the app · q quit';
     if (device.dialog !== null)
       return '←→ choose · enter press · esc back · o tap outside · q quit';
-    return '↑↓ notification · enter tap · d dismiss · b background/foreground · q quit';
+    return '↑↓ notification · enter tap · d dismiss · b background/foreground · r reload · q quit';
   }
 
   function Frame({ children }: { readonly children: ReactNode }) {
@@ -231,6 +233,7 @@ export function createInkUi(
       if ((input === 'd' || key.delete) && item !== undefined) device.dismiss(item.id);
       if (input === 'b')
         device.setState(device.state === 'foreground' ? 'background' : 'foreground');
+      if (input === 'r') onReload();
     });
 
     return (

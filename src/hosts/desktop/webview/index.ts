@@ -49,6 +49,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   onFault: (fault: BrowserFault) => void = () => undefined;
   private launched: () => void = () => undefined;
   private delegate: NavigationDelegate | null = null;
+  private loadStarted: string | null = null;
   private closing: Promise<void> | null = null;
   /** The page that requests go to: after a renderer crash, the one that replaces it. */
   private ready: Promise<View>;
@@ -85,6 +86,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The page as it is now, once the browser is up. */
   current(): Promise<View> {
     return this.ready;
+  }
+
+  /** The address the page last set out to load: on the browser's error page, the one that failed. */
+  lastLoadStarted(): string | null {
+    return this.loadStarted;
   }
 
   createController(): WebViewController {
@@ -278,9 +284,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
           event.navigationType === 'historySameDocument'
         )
           return;
+        this.loadStarted = event.url;
         this.delegate?.onProgress(0);
         this.delegate?.onPageStarted(event.url);
       });
+    });
+    page.on('download', (download) => {
+      this.device.download(download.url(), download.suggestedFilename());
+      // Nothing keeps the file: the browser's copy goes at once.
+      download.delete().catch(() => undefined);
     });
     page.on('domcontentloaded', () => this.delegate?.onProgress(70));
     page.on('load', () => {

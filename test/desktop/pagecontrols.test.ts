@@ -1,0 +1,130 @@
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DeviceHost, eventually, removeStateDir, sharedDevice, stateDir } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
+
+jest.setTimeout(60_000);
+
+describe("the device API's hands on the page", () => {
+  const shared = sharedDevice(['--answer', 'granted']);
+  let host: DeviceHost;
+  beforeAll(async () => {
+    host = shared.host;
+    await host.post('/device/state', { state: 'foreground' });
+  });
+
+  it.each([
+    [
+      'a selector that matches nothing',
+      '#nothing-has-this-id',
+      404,
+      'No element of the page matches "#nothing-has-this-id"',
+    ],
+    ['a selector that is no CSS', 'a[', 400, '"a[" is not a CSS selector: '],
+  ])('answers a tap with %s as such, in the API shape', async (_case, selector, status, said) => {
+    const reply = await host.request('POST', '/device/webview/tap', { selector });
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.body as object)).toEqual(['error']);
+    expect((reply.body as { error: string }).error).toContain(said);
+  });
+
+  it.each([
+    ['throw new Error("from the test")', 'The expression threw: Error: from the test'],
+    ['noSuchThing.at.all', 'The expression threw: ReferenceError: noSuchThing is not defined'],
+    ['Promise.reject(new TypeError("late"))', 'The expression threw: TypeError: late'],
+  ])('answers an expression that throws (%s) with 422, in one line', async (expression, said) => {
+    const reply = await host.request('POST', '/device/webview/evaluate', { expression });
+    expect(reply).toEqual({ status: 422, body: { error: said } });
+  });
+
+  it('refuses a tap while the app is in the background, and taps once it is back', async () => {
+    await host.post('/device/state', { state: 'background' });
+    const refused = await host.request('POST', '/device/webview/tap', { selector: '#dashboard' });
+    expect(refused.status).toBe(409);
+    expect((refused.body as { error: string }).error).toContain('in the background');
+    expect((await host.device()).url).toBe(`${shared.origin}/landing`);
+    await host.post('/device/state', { state: 'foreground' });
+    await host.post('/device/webview/tap', { selector: '#dashboard' });
+    await host.until((device) => device.url.includes('dashboard'), 'the dashboard');
+  });
+});
+
+describe('a site that is not up yet, then is', () => {
+  let dir: string;
+  let host: DeviceHost;
+  let site: Server;
+  let port: number;
+  let origin: string;
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      if (request.url === '/report.pdf') {
+        response.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename="report.pdf"',
+        });
+        response.end('%PDF-1.4');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>up</title><p>the site is up</p>');
+    });
+    // A port that is free now: the device starts on it before the site listens there.
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    port = (site.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+    await new Promise((resolve) => site.close(resolve));
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--answer',
+      'granted',
+      '--site-origin',
+      origin,
+    ]);
+    await eventually(() => {
+      expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
+    }, 'the failed load');
+  });
+  afterAll(async () => {
+    await host.stop();
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+    await removeStateDir(dir);
+  });
+
+  it('is loaded again by POST /device/webview/reload once it is up; before, the reload says why not', async () => {
+    const early = await host.request('POST', '/device/webview/reload', {});
+    expect(early).toEqual({
+      status: 502,
+      body: { error: 'The page could not be loaded: net::ERR_CONNECTION_REFUSED' },
+    });
+    await new Promise<void>((resolve) => site.listen(port, '127.0.0.1', resolve));
+    await host.post('/device/webview/reload', {});
+    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await host.line(
+      (line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`),
+      'the landing page',
+    );
+  });
+
+  it('says a download on standard error and in the device view; the page stays', async () => {
+    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await host.evaluate(`location.href = '/report.pdf'`);
+    const device = await host.until(
+      (seen) => ((seen as unknown as { downloads: unknown[] }).downloads ?? []).length > 0,
+      'the download',
+    );
+    expect((device as unknown as { downloads: unknown[] }).downloads).toEqual([
+      { url: `${origin}/report.pdf`, filename: 'report.pdf', at: expect.any(Number) },
+    ]);
+    expect(host.stderr).toContain(
+      `quillet-desktop: the page started a download of "report.pdf" from ${origin}/report.pdf; ` +
+        'a phone saves it to its downloads, this device keeps no copy\n',
+    );
+    expect(device.url).toBe(`${origin}/landing`);
+  });
+});
