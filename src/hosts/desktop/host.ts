@@ -134,6 +134,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
       profileDir: join(options.stateDir, 'chromium-profile'),
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+      locale: options.locale,
     },
     device,
     log,

@@ -8,14 +8,12 @@ import { delimiter, join } from 'node:path';
 import type { BrowserType } from 'playwright-core';
 
 import CHROMIUM_NAMES from './chromiumnames.json';
+import { acceptLanguageHeader, languageTag } from './identity';
 
 /** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
 export const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/126.0.0.0 Mobile Safari/537.36',
 } as const;
 
 // The one list of the names a Chromium goes by on PATH; the set-up script reads it too.
@@ -78,6 +76,8 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** Hosts besides the loopback ones that the browser may resolve. */
   readonly reachableHosts: readonly string[];
+  /** The device's locale, such as "ko_KR": the page's language. */
+  readonly locale: string;
 }
 
 /**
@@ -115,6 +115,8 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
     '--autoplay-policy=no-user-gesture-required',
+    // A phone's web view is driven by no one: navigator.webdriver stays false, as there.
+    '--disable-blink-features=AutomationControlled',
   ];
 }
 
@@ -130,7 +132,12 @@ export function chromiumLaunchOptions(options: ChromiumOptions): PersistentConte
     deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
-    userAgent: PHONE.userAgent,
+    // The user agent is set on each page, from the version that runs (see ./identity).
+    locale: languageTag(options.locale),
+    // Playwright's locale alone would send the bare tag; a WebView sends its weighted list.
+    extraHTTPHeaders: { 'accept-language': acceptLanguageHeader(options.locale) },
+    // The phone's clock is the machine's: the zone TZ names, as for the host itself.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     args: chromiumArgs(options),
     // The host ends the browser itself, after the app's last writes.
     handleSIGINT: false,

@@ -17,6 +17,7 @@ import { chromiumLaunchOptions, forbidWebRtcUdp } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
+import { chromiumVersionOf, webViewIdentity } from './identity';
 import { isBlankUrl, PopupCatcher } from './popups';
 import type { BrowserFault, View } from './types';
 
@@ -64,6 +65,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.log.unhandledError(error);
     }
   });
+  private chromiumVersion: string | null = null;
   /** The origins the view has shown in this run, whose storage a reinstall clears. */
   private readonly shownOrigins = new Set<string>();
   /** What the app set through its controller, to be set again on a replacing page. */
@@ -71,7 +73,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private background: Rgba | null = null;
 
   constructor(
-    options: ChromiumOptions,
+    private readonly options: ChromiumOptions,
     private readonly device: Device,
     private readonly log: DesktopLog,
   ) {
@@ -193,6 +195,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       lose = reject;
     });
     lost.catch(() => undefined);
+    // Before anything loads: the page must never see another identity.
+    this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
+    await cdp.send(
+      'Emulation.setUserAgentOverride',
+      webViewIdentity(this.chromiumVersion, this.options.locale),
+    );
     const view: View = { context, page, cdp, lost };
     page.on('crash', () => {
       lose(new Error("The web view's renderer crashed"));
