@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
 
 import { beforeAll, describe, expect, it, jest } from '@jest/globals';
@@ -105,6 +106,27 @@ describe('pushes through the send endpoint on real Chromium', () => {
       request.on('error', reject);
     });
     expect(answered).toBe(status);
+  });
+
+  it('writes no error for a peer that resets its connection, before its first byte or after', async () => {
+    const port = Number(new URL(host.base).port);
+    const linesBefore = host.lines.length;
+    const stderrBefore = host.stderr.length;
+    for (const first of ['', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'GET /device HTTP/1.1\r\n']) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          if (first !== '') socket.write(first);
+          setTimeout(() => socket.resetAndDestroy(), 50);
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    }
+    // A request after them: whatever they caused has been written by its answer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await host.request('GET', '/device')).status).toBe(200);
+    expect(host.lines.slice(linesBefore).filter((line) => line.includes('Unhandled'))).toEqual([]);
+    expect(host.stderr.slice(stderrBefore)).toBe('');
   });
 
   // Another local user is at hand only where the tests run as root and runuser works.

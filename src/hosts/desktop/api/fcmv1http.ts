@@ -109,11 +109,16 @@ async function answerStream(
  * preface goes to an HTTP/2 server, any other to the HTTP/1.1 server as before.
  */
 export function acceptHttp2(server: Server, side: Http2Side): void {
-  const http2 = createHttp2Server();
+  const limits = side.budget.limits;
+  const http2 = createHttp2Server({
+    // Each open stream costs memory: a session gets this many at once, as the service allows.
+    settings: { maxConcurrentStreams: limits.streamsPerSession },
+  });
   const sessions = new Set<Http2Session>();
   http2.on('session', (session) => {
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
+    session.setTimeout(limits.sessionIdleMs, () => session.destroy());
   });
   http2.on('stream', (stream, headers) => {
     const target = headers[constants.HTTP2_HEADER_PATH];
@@ -135,8 +140,17 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
 
   const http1 = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
+  let http2Sockets = 0;
+  const ignore = () => undefined;
   server.on('connection', (socket: Socket) => {
+    // Until a server takes the socket, a peer that resets it is no fault of the device's.
+    socket.on('error', ignore);
+    // A connection that never says a word is closed, as one that stops between requests is.
+    const silent = setTimeout(() => socket.destroy(), limits.firstByteMs);
+    socket.once('close', () => clearTimeout(silent));
     socket.once('readable', () => {
+      clearTimeout(silent);
+      socket.off('error', ignore);
       const head = socket.read(HTTP2_PREFACE.length) as Buffer | null;
       const first = head ?? (socket.read() as Buffer | null);
       if (first !== null) socket.unshift(first);
@@ -144,8 +158,20 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
         first !== null &&
         first.length >= 4 &&
         first.equals(HTTP2_PREFACE.subarray(0, first.length));
-      if (isHttp2) http2.emit('connection', socket);
-      else for (const listener of http1) listener.call(server, socket);
+      if (!isHttp2) {
+        for (const listener of http1) listener.call(server, socket);
+        return;
+      }
+      if (http2Sockets >= limits.sessions) {
+        socket.destroy();
+        return;
+      }
+      http2Sockets += 1;
+      socket.once('close', () => (http2Sockets -= 1));
+      // The HTTP/1.1 server allows half-open sockets: a peer that sends FIN and reads on would
+      // keep its session, and the bodies its streams hold, for the device's life.
+      socket.once('end', () => socket.destroy());
+      http2.emit('connection', socket);
     });
   });
 

@@ -21,18 +21,65 @@ export class HttpError extends Error {
   }
 }
 
+/** What a connection may hold and how long it may take: one set for both protocols of a port. */
+export interface ConnectionLimits {
+  /** How long a new connection may stay silent before its first byte. */
+  readonly firstByteMs: number;
+  /** How long a request's body may take to arrive, once its headers have. */
+  readonly bodyMs: number;
+  /** How long an HTTP/2 session may stay idle. */
+  readonly sessionIdleMs: number;
+  /** HTTP/2 sessions open at once; a connection beyond them is closed. */
+  readonly sessions: number;
+  /** Streams one HTTP/2 session may have open at once (its SETTINGS say so). */
+  readonly streamsPerSession: number;
+  /** What the unfinished bodies of one connection may hold together: no peer holds them all. */
+  readonly connectionBodies: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  firstByteMs: 10_000,
+  bodyMs: 10_000,
+  sessionIdleMs: 60_000,
+  sessions: 32,
+  streamsPerSession: 100,
+  connectionBodies: BODIES_LIMIT / 4,
+};
+
 /** The bytes the bodies of unfinished requests hold, across every connection of one server. */
 export class BodyBudget {
   held = 0;
+  /** What each connection's unfinished bodies hold, by its socket or HTTP/2 session. */
+  readonly heldBy = new WeakMap<object, number>();
+
+  constructor(readonly limits: ConnectionLimits = CONNECTION_LIMITS) {}
+}
+
+/** The connection a request arrives on: its HTTP/2 session, else its socket. */
+function connectionOf(request: Readable): object {
+  if ('session' in request && typeof request.session === 'object' && request.session !== null) {
+    return request.session;
+  }
+  if ('socket' in request && typeof request.socket === 'object' && request.socket !== null) {
+    return request.socket;
+  }
+  return request;
 }
 
 export function readBody(request: Readable, budget: BodyBudget): Promise<string> {
+  const connection = connectionOf(request);
+  const { bodyMs, connectionBodies } = budget.limits;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const hold = (bytes: number) => {
+      size += bytes;
+      budget.held += bytes;
+      budget.heldBy.set(connection, (budget.heldBy.get(connection) ?? 0) + bytes);
+    };
     const release = () => {
-      budget.held -= size;
-      size = 0;
+      clearTimeout(deadline);
+      hold(-size);
     };
     const refuse = (error: HttpError) => {
       release();
@@ -41,14 +88,21 @@ export function readBody(request: Readable, budget: BodyBudget): Promise<string>
       request.pause();
       reject(error);
     };
+    // A body that trickles in would hold its share for as long as its sender likes.
+    const deadline = setTimeout(
+      () => refuse(new HttpError(408, `The request body did not arrive within ${bodyMs / 1000} s`)),
+      bodyMs,
+    );
     request.on('data', (chunk: Buffer) => {
       if (size + chunk.length > BODY_LIMIT) {
         refuse(new HttpError(413, 'The request body is too large'));
-      } else if (budget.held + chunk.length > BODIES_LIMIT) {
+      } else if (
+        budget.held + chunk.length > BODIES_LIMIT ||
+        (budget.heldBy.get(connection) ?? 0) + chunk.length > connectionBodies
+      ) {
         refuse(new HttpError(503, 'Too many request bodies are still arriving; try again'));
       } else {
-        size += chunk.length;
-        budget.held += chunk.length;
+        hold(chunk.length);
         // A copy: a small chunk is a view of the socket's whole read buffer and would keep it alive.
         chunks.push(Buffer.from(chunk));
       }
@@ -98,6 +152,7 @@ const SERVICE_STATUS: Readonly<Record<number, string>> = {
   401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
+  408: 'DEADLINE_EXCEEDED',
   405: 'INVALID_ARGUMENT',
   413: 'INVALID_ARGUMENT',
   415: 'INVALID_ARGUMENT',

@@ -13,6 +13,7 @@ import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
   browserMark,
+  CONNECTION_LIMITS,
   callerOf,
   checkAccess,
   checkBodyType,
@@ -25,6 +26,7 @@ import {
   SEND_HOST,
   TOPICS_HOST,
 } from './requests';
+import type { ConnectionLimits } from './requests';
 import type { MessagingService } from '../service/messagingservice';
 import type { PageControls } from '../webview/pagecontrols';
 import { PageControlError } from '../webview/pagecontrols';
@@ -352,9 +354,13 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
  * even tell that the device listens; the one exception is the send endpoint, from the site's
  * own origin, through CORS.
  */
-export function createDeviceServer(api: DeviceApi, server: Server = createServer()): Server {
+export function createDeviceServer(
+  api: DeviceApi,
+  server: Server = createServer(),
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+): Server {
   const { service } = api;
-  const budget = new BodyBudget();
+  const budget = new BodyBudget(limits);
   const routes = deviceRoutes(api, budget);
 
   async function handle(
@@ -421,7 +427,7 @@ export function createDeviceServer(api: DeviceApi, server: Server = createServer
       );
       if (!response.headersSent && !response.destroyed) {
         // The rest of a refused body is never read: the connection cannot carry another request.
-        if (status === 413 || status === 503) response.setHeader('connection', 'close');
+        if ([408, 413, 503].includes(status)) response.setHeader('connection', 'close');
         if (error instanceof HttpError) {
           for (const [name, value] of Object.entries(error.headers))
             response.setHeader(name, value);

@@ -1,0 +1,227 @@
+// What a peer's connections may hold, and for how long, on both protocols of the device's port.
+// Every connection goes to loopback, and the limits are small so that each case ends in a moment.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { ClientHttp2Session } from 'node:http2';
+import { connect as connectHttp2, constants as http2 } from 'node:http2';
+import type { Socket } from 'node:net';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { Device } from '../phone/device';
+import { DesktopLog } from '../log';
+import { DesktopMessaging } from '../messaging';
+import { MessagingService } from '../service/messagingservice';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { newApiKey } from './apikey';
+import type { ConnectionLimits } from './requests';
+import { BODY_LIMIT } from './requests';
+import { createDeviceServer, listenOnLoopback } from './server';
+
+const KEY = newApiKey();
+const SEND = '/v1/projects/quillet-desktop/messages:send';
+const LIMITS: ConnectionLimits = {
+  firstByteMs: 300,
+  bodyMs: 500,
+  // Above bodyMs: a session waiting for a late body is not idle.
+  sessionIdleMs: 1_000,
+  sessions: 3,
+  streamsPerSession: 10,
+  connectionBodies: 2 * BODY_LIMIT,
+};
+/** Far longer than any limit above: a connection still open by then is held for good. */
+const HELD_MS = 5_000;
+jest.setTimeout(30_000);
+
+let dir: string;
+let device: Device;
+let server: Server;
+let port: number;
+const opened: (Socket | ClientHttp2Session)[] = [];
+
+let service: MessagingService;
+
+function deviceServer(limits: ConnectionLimits): Server {
+  const unused = () => Promise.reject(new Error('not called'));
+  return createDeviceServer(
+    {
+      device,
+      service,
+      siteOrigin: 'http://127.0.0.1:4321',
+      key: KEY,
+      page: { screenshot: unused, tapElement: unused, evaluate: unused },
+      reinstall: unused,
+    },
+    createServer(),
+    limits,
+  );
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillet-connections-'));
+  device = await Device.load(dir);
+  const log = new DesktopLog(device);
+  log.sink = () => undefined;
+  log.stderr = () => undefined;
+  const messaging = new DesktopMessaging(device, log);
+  service = new MessagingService(
+    device,
+    messaging,
+    log,
+    'quillet-desktop',
+    DEFAULT_NOTIFICATION_CHANNEL_ID,
+  );
+  server = deviceServer(LIMITS);
+  port = await listenOnLoopback(server, 0);
+});
+
+afterEach(() => {
+  for (const connection of opened.splice(0)) connection.destroy();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await device.flush();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const headers = {
+  'content-type': 'application/json',
+  authorization: `Bearer ${KEY}`,
+};
+
+/** Resolves "closed" once the emitter closes, or "held" after HELD_MS. */
+function closedOrHeld(emitter: Socket | ClientHttp2Session): Promise<'closed' | 'held'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('held'), HELD_MS);
+    emitter.once('close', () => {
+      clearTimeout(timer);
+      resolve('closed');
+    });
+  });
+}
+
+function rawSocket(to = port): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect(to, '127.0.0.1', () => resolve(socket));
+    socket.on('error', () => undefined);
+    opened.push(socket);
+  });
+}
+
+function session(): ClientHttp2Session {
+  const client = connectHttp2(`http://127.0.0.1:${port}`);
+  client.on('error', () => undefined);
+  opened.push(client);
+  return client;
+}
+
+/** A send over HTTP/1.1 with a small body: its status. */
+function smallSend(): Promise<number> {
+  const body = JSON.stringify({ validate_only: true, message: { token: device.token } });
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port, method: 'POST', path: SEND, headers, agent: false })
+      .on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', reject)
+      .end(body);
+  });
+}
+
+/** Opens an HTTP/2 stream that sends all but the last byte of a body of the given size. */
+function unfinishedStream(client: ClientHttp2Session, size: number): Promise<number> {
+  const stream = client.request({
+    [http2.HTTP2_HEADER_METHOD]: 'POST',
+    [http2.HTTP2_HEADER_PATH]: SEND,
+    ...headers,
+    'content-length': String(size),
+  });
+  stream.on('error', () => undefined);
+  stream.write(Buffer.alloc(size - 1, 0x20));
+  return new Promise((resolve) => {
+    stream.on('response', (received) => resolve(Number(received[http2.HTTP2_HEADER_STATUS])));
+    stream.on('close', () => resolve(0));
+  });
+}
+
+describe('connections', () => {
+  it('closes a connection that never sends a byte', async () => {
+    expect(await closedOrHeld(await rawSocket())).toBe('closed');
+  });
+
+  it('answers 408 to a body that does not arrive in time, over HTTP/1.1 and HTTP/2', async () => {
+    const socket = await rawSocket();
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      `POST ${SEND} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${KEY}\r\n` +
+        'content-type: application/json\r\ncontent-length: 100\r\n\r\n{"message"',
+    );
+    expect(await closedOrHeld(socket)).toBe('closed');
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await unfinishedStream(session(), 100)).toBe(408);
+  });
+
+  it('ends an HTTP/2 session whose peer ends its socket halfway (a bare FIN)', async () => {
+    // No other limit may end it first: its body and its session may wait a minute.
+    const patient = deviceServer({ ...LIMITS, bodyMs: 60_000, sessionIdleMs: 60_000 });
+    const patientPort = await listenOnLoopback(patient, 0);
+    try {
+      const socket = await rawSocket(patientPort);
+      const client = connectHttp2(`http://127.0.0.1:${patientPort}`, {
+        createConnection: () => socket,
+      });
+      client.on('error', () => undefined);
+      opened.push(client);
+      const status = unfinishedStream(client, BODY_LIMIT);
+      await new Promise((resolve) => client.once('remoteSettings', resolve));
+      // The peer says it sends no more, and would read on.
+      socket.end();
+      expect(await closedOrHeld(socket)).toBe('closed');
+      expect(await status).not.toBe(200);
+    } finally {
+      patient.closeAllConnections();
+      await new Promise((resolve) => patient.close(resolve));
+    }
+  });
+
+  it('lets no session hold the bodies of every peer: others still send', async () => {
+    const client = session();
+    const streams = Array.from({ length: 8 }, () => unfinishedStream(client, BODY_LIMIT));
+    // Until the server has read them, a small send may pass either way; once it has, it must.
+    const refused = await Promise.race(streams);
+    expect(refused).toBe(503);
+    expect(await smallSend()).toBe(200);
+  });
+
+  it('caps the streams of a session and the sessions open at once; an idle session ends', async () => {
+    const clients = Array.from({ length: LIMITS.sessions + 1 }, () => session());
+    const settled = await Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<string>((resolve) => {
+            client.once('remoteSettings', (settings) =>
+              resolve(`streams ${settings.maxConcurrentStreams}`),
+            );
+            client.once('close', () => resolve('refused'));
+          }),
+      ),
+    );
+    expect([...settled].sort()).toEqual([
+      'refused',
+      ...Array<string>(LIMITS.sessions).fill(`streams ${LIMITS.streamsPerSession}`),
+    ]);
+    // The sessions taken have said nothing since: each ends after its idle time.
+    const taken = clients.filter((_client, index) => settled[index] !== 'refused');
+    expect(await Promise.all(taken.map(closedOrHeld))).toEqual(
+      Array<string>(LIMITS.sessions).fill('closed'),
+    );
+  });
+});
