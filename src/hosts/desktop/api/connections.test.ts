@@ -53,7 +53,7 @@ function deviceServer(limits: ConnectionLimits): Server {
       service,
       siteOrigin: 'http://127.0.0.1:4321',
       key: KEY,
-      page: { screenshot: unused, tapElement: unused, evaluate: unused },
+      page: { screenshot: unused, tapElement: unused, evaluate: unused, reload: unused },
       reinstall: unused,
     },
     createServer(),
