@@ -140,6 +140,7 @@ describe('the device API seen from web pages on real Chromium', () => {
         state: before.state,
         token: before.token,
         notifications: before.notifications,
+        activity: before.activity,
       });
       expect(after as unknown).toMatchObject({ faults: [], topics: [] });
       await host.open(`${origin}/landing`, 'the landing page');

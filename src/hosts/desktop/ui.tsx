@@ -157,6 +157,15 @@ export function createUiToolkit({ device, primitives, Frame, render, run }: UiOp
     );
   }
 
+  /**
+   * The app's root while its Activity exists: destroyed, it unmounts; created again, a new root
+   * mounts, as React Native mounts the root once per Activity in the same JavaScript context.
+   */
+  function ActivityRoot({ Root }: { readonly Root: ComponentType }) {
+    useDevice(device);
+    return device.activity === 'created' ? <Root key={device.activityNumber} /> : null;
+  }
+
   let initialized = false;
   return {
     ensureInitialized: () => {
@@ -168,7 +177,7 @@ export function createUiToolkit({ device, primitives, Frame, render, run }: UiOp
       setImmediate(() =>
         render(
           <Frame>
-            <Root key={run} />
+            <ActivityRoot key={run} Root={Root} />
           </Frame>,
         ),
       );

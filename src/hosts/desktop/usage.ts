@@ -72,6 +72,7 @@ Keys in the terminal:
   ↑ ↓, enter            select a notification, tap it
   b                     the app to the background, or back to the foreground
   r                     reload the page (a page that could not be loaded is tried again)
+  x                     the system destroys the app's Activity; its process lives on
   q, Ctrl-C             quit (everywhere, the prompt included)
   at the prompt         ↑ ↓ choose, enter answer, esc (back) or o (a tap outside) dismiss
   in the app's dialog   ← → choose, enter press, esc back, o a tap outside

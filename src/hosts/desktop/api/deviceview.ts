@@ -1,11 +1,19 @@
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
-import type { AppState, Device, PromptAnswer, ShadeNotification } from '../phone/device';
+import type {
+  ActivityState,
+  AppState,
+  Device,
+  PromptAnswer,
+  ShadeNotification,
+} from '../phone/device';
 import type { ArmedFault } from '../service/faults';
 import type { MessagingService } from '../service/messagingservice';
 
 /** The device as `GET /device` (and every control's answer) shows it, in JSON. */
 export interface DeviceView {
   readonly state: AppState;
+  /** Whether the app's Activity exists; its process lives on without one. */
+  readonly activity: ActivityState;
   readonly url: string;
   readonly title: string;
   readonly token: string | null;
@@ -41,6 +49,7 @@ export function deviceView(device: Device, service: MessagingService): DeviceVie
   const prompt = device.prompt;
   return {
     state: device.state,
+    activity: device.activity,
     url: device.url,
     title: device.pageTitle,
     token: device.token,

@@ -256,6 +256,12 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
     },
     {
       method: 'POST',
+      path: /^\/device\/activity\/destroy$/,
+      example: '/device/activity/destroy',
+      handle: control(() => device.destroyActivity()),
+    },
+    {
+      method: 'POST',
       path: /^\/device\/notifications\/([^/]+)\/tap$/,
       example: '/device/notifications/system-1/tap',
       handle: control((_request, [id = '']) => {

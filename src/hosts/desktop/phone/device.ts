@@ -11,6 +11,9 @@ import { terminalSafe } from '../io/terminaltext';
 
 export type AppState = 'foreground' | 'background';
 
+/** Whether the app's Activity, its views, exists: the process may live on without it. */
+export type ActivityState = 'created' | 'destroyed';
+
 /** One notification in the shade, as the device API shows it. */
 export interface ShadeNotification {
   readonly id: string;
@@ -102,10 +105,17 @@ export const SHADE_LIMIT = 50;
  * web view's title and URL, and the data it keeps in its state folder. Every change emits
  * "change", which the device UI redraws on.
  */
-export class Device extends EventEmitter<{ change: []; log: [string]; event: [DeviceEvent] }> {
+export class Device extends EventEmitter<{
+  change: [];
+  log: [string];
+  event: [DeviceEvent];
+  activity: [ActivityState];
+}> {
   // Everything a view draws changes through a method, which signals the change: a caller cannot
   // set a field and forget to tell the views.
   private appState: AppState = 'foreground';
+  private activityState: ActivityState = 'created';
+  private activitiesCreated = 1;
   private shellTitle = '';
   private pageUrl = '';
   private shownPageTitle = '';
@@ -252,11 +262,46 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
   }
 
   setState(state: AppState): void {
-    if (state === 'foreground') this.settingsPageOpen = false;
+    if (state === 'foreground') {
+      this.settingsPageOpen = false;
+      // Brought to the front without an Activity (by the launcher, or a tap on a notification),
+      // the app's process gets a new one.
+      if (this.activityState === 'destroyed') {
+        this.activityState = 'created';
+        this.activitiesCreated += 1;
+        this.emit('activity', 'created');
+        this.changed();
+        this.report({ type: 'activityChanged', activity: 'created' });
+      }
+    }
     if (this.appState === state) return;
     this.appState = state;
     this.changed();
     this.report({ type: 'appStateChanged', state });
+  }
+
+  get activity(): ActivityState {
+    return this.activityState;
+  }
+
+  /** How many Activities the process has had, the first included: each is a new one. */
+  get activityNumber(): number {
+    return this.activitiesCreated;
+  }
+
+  /**
+   * The system destroys the app's Activity while its process lives on: back on Android 11 and
+   * older, or the system reclaiming it. Its views go, the web view with them; the app goes to the
+   * background; what the process holds stays.
+   */
+  destroyActivity(): void {
+    if (this.activityState === 'destroyed') return;
+    this.activityState = 'destroyed';
+    this.emit('activity', 'destroyed');
+    this.report({ type: 'activityChanged', activity: 'destroyed' });
+    this.setState('background');
+    this.settingsPageOpen = false;
+    this.changed();
   }
 
   /** The app's page in the system settings is open (the app is then in the background). */
@@ -434,6 +479,7 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
         'has none, and the page stays',
     );
     this.changed();
+    this.report({ type: 'handedOff', url });
   }
 
   get dialog(): DeviceDialog | null {
@@ -512,6 +558,12 @@ export class Device extends EventEmitter<{ change: []; log: [string]; event: [De
     this.debugging = false;
     this.shellTitle = '';
     Object.assign(this.data, { token, permission: null, channels: {}, topics: [], refusals: 0 });
+    if (this.activityState === 'destroyed') {
+      // The new install's process starts with an Activity of its own, not the old one's again.
+      this.activityState = 'created';
+      this.activitiesCreated += 1;
+      this.report({ type: 'activityChanged', activity: 'created' });
+    }
     this.save();
     this.changed();
     this.report({ type: 'appReinstalled', token });

@@ -1,7 +1,7 @@
 // What the device sees happen, one event at a time, for a test that waits for it instead of
 // polling the device's state. `at` is on the device's clock (deviceClock), as the send endpoint's
 // x-quillet-accepted-at is.
-import type { AppState, ShadeNotification } from './device';
+import type { ActivityState, AppState, ShadeNotification } from './device';
 
 export type DeviceEvent = { readonly at: number } & (
   | {
@@ -52,6 +52,9 @@ export type DeviceEvent = { readonly at: number } & (
       readonly filename: string;
     }
   | { readonly type: 'appStateChanged'; readonly state: AppState }
+  | { readonly type: 'activityChanged'; readonly activity: ActivityState }
+  /** The page asked for a URL of another app's scheme, which loads nothing. */
+  | { readonly type: 'handedOff'; readonly url: string }
   | { readonly type: 'tokenChanged'; readonly token: string }
   | { readonly type: 'appReinstalled'; readonly token: string }
 );

@@ -231,6 +231,7 @@ export function createInkUi(
       if (key.return && item !== undefined) device.tap(item.id);
       // A swipe away: a full shade can be cleared without opening the app.
       if ((input === 'd' || key.delete) && item !== undefined) device.dismiss(item.id);
+      if (input === 'x') device.destroyActivity();
       if (input === 'b')
         device.setState(device.state === 'foreground' ? 'background' : 'foreground');
       if (input === 'r') onReload();

@@ -5,6 +5,7 @@ import type {
   ScriptResult,
   WebViewController,
 } from '../../../platform';
+import { isBlankUrl } from './popups';
 import type { BrowserFault, View } from './types';
 
 interface RemoteValue {
@@ -139,6 +140,25 @@ export class ChromiumController implements WebViewController {
         throw new Error(`The script threw: ${described}`);
       }
       return scriptResultOf(result);
+    });
+  }
+
+  /**
+   * A web view made anew for a new Activity opens where the old one was, as on Android: the page
+   * loads again, after what was asked before and before what is asked later.
+   */
+  reloadWhereThePageWas(): Promise<void> {
+    return this.enqueue(async ({ page }) => {
+      if (isBlankUrl(page.url())) return;
+      await page.reload({ waitUntil: 'commit' }).catch((error: unknown) => {
+        const reason = loadFailure(error);
+        if (reason !== null) {
+          this.webview.onFault({
+            fatal: false,
+            message: `the page ${page.url()} could not be loaded: ${reason}; the device keeps running`,
+          });
+        }
+      });
     });
   }
 

@@ -70,6 +70,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly shownOrigins = new Set<string>();
   /** What the app set through its controller, to be set again on a replacing page. */
   private scriptsDisabled = false;
+  /** The controller the app's latest run made. */
+  private controller: ChromiumController | null = null;
   private background: Rgba | null = null;
 
   constructor(
@@ -81,6 +83,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.launched = resolve;
     });
     this.view = this.launch(options);
+    // Heard at once, before the tap that brings the Activity back routes its push: the app's
+    // controller (of its latest run) reloads the page first.
+    device.on('activity', (state) => {
+      if (state === 'created') this.controller?.reloadWhereThePageWas().catch(() => undefined);
+    });
     this.ready = this.view;
     this.view.catch(() => undefined).finally(() => this.launched());
   }
@@ -96,7 +103,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   }
 
   createController(): WebViewController {
-    return new ChromiumController(this);
+    const controller = new ChromiumController(this);
+    this.controller = controller;
+    return controller;
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -127,6 +136,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The app's process ended: the page reports to it no more, and what it set is undone. */
   async endAppProcess(): Promise<void> {
     this.delegate = null;
+    this.controller = null;
     this.scriptsDisabled = false;
     this.background = null;
     const { cdp } = await this.ready;
