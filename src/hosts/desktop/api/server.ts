@@ -232,7 +232,7 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       method: 'GET',
       path: /^\/device\/screenshot$/,
       example: '/device/screenshot',
-      handle: async () => ({ status: 200, png: await api.page.screenshot() }),
+      handle: async () => ({ status: 200, png: await onPage(() => api.page.screenshot()) }),
     },
     {
       method: 'POST',

@@ -22,7 +22,7 @@ export class PageControlError extends Error {
   override readonly name = 'PageControlError';
 
   constructor(
-    readonly status: 400 | 404 | 409 | 422 | 502,
+    readonly status: 400 | 404 | 409 | 422 | 502 | 503,
     message: string,
   ) {
     super(message);
@@ -34,6 +34,8 @@ const TAP_ELEMENT_WAIT_MS = 2_000;
 /** How long a tap waits for its element to become visible, still and enabled. */
 const TAP_ACTION_WAIT_MS = 5_000;
 const POLL_MS = 100;
+/** How long a screenshot waits for the page's renderer, which a busy page keeps from drawing. */
+const SCREENSHOT_WAIT_MS = 5_000;
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
 
@@ -152,6 +154,16 @@ export class ChromiumPageControls implements PageControls {
   /** A PNG of the page as it is now. */
   async screenshot(): Promise<Buffer> {
     const { page } = await this.webview.current();
-    return page.screenshot();
+    try {
+      return await page.screenshot({ timeout: SCREENSHOT_WAIT_MS });
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        throw new PageControlError(
+          503,
+          `The page's renderer drew no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: it is busy; try again`,
+        );
+      }
+      throw error;
+    }
   }
 }
