@@ -13,7 +13,7 @@ export class ActivityMounts {
   private count = 0;
   private readonly listeners: MountListener[] = [];
 
-  /** Calls the listener with each later mount, saying whether it is the process's first. */
+  /** Calls the listener with each mount of the root, saying whether it is the process's first. */
   onMount(listener: MountListener): void {
     this.listeners.push(listener);
   }
