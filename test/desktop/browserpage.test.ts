@@ -23,7 +23,7 @@ describe('the device API seen from web pages on real Chromium', () => {
   async function routeTable(): Promise<{ method: string; example: string; fromSite: boolean }[]> {
     const dir = await mkdtemp(join(tmpdir(), 'quillet-routes-'));
     try {
-      const device = await Device.load(dir);
+      const device = await Device.load(dir, () => undefined);
       const log = new DesktopLog(device);
       const messaging = new DesktopMessaging(device, log);
       const service = new MessagingService(device, messaging, log, 'quillet-desktop', 'none');

@@ -119,7 +119,7 @@ export async function runHost(args: readonly string[]): Promise<void> {
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
     fail(`cannot use the state folder ${options.stateDir}: ${String(error)}`, 1);
   }
-  const device = await Device.load(options.stateDir);
+  const device = await Device.load(options.stateDir, sayOnStderr);
   const key = await loadApiKey(options.stateDir).catch((error: unknown) =>
     fail(`cannot keep the device's key in ${options.stateDir}: ${String(error)}`, 1),
   );

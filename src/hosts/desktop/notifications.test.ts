@@ -16,7 +16,7 @@ let notifications: DesktopNotifications;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillet-shade-'));
-  device = await Device.load(dir);
+  device = await Device.load(dir, () => undefined);
   device.permission = 'granted';
   const log = new DesktopLog(device);
   log.sink = () => undefined;

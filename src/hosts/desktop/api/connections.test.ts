@@ -63,7 +63,7 @@ function deviceServer(limits: ConnectionLimits): Server {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillet-connections-'));
-  device = await Device.load(dir);
+  device = await Device.load(dir, () => undefined);
   const log = new DesktopLog(device);
   log.sink = () => undefined;
   log.stderr = () => undefined;

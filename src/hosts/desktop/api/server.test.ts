@@ -126,7 +126,7 @@ const sendBody = () =>
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillet-server-'));
-  device = await Device.load(dir);
+  device = await Device.load(dir, () => undefined);
   device.permission = 'granted';
   const log = new DesktopLog(device);
   log.sink = () => undefined;

@@ -41,7 +41,7 @@ describe('the log', () => {
   it("writes a push's escape sequences as text, and ordinary lines as they are", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillet-log-'));
     try {
-      const log = new DesktopLog(await Device.load(dir));
+      const log = new DesktopLog(await Device.load(dir, () => undefined));
       const lines: string[] = [];
       log.sink = (line) => lines.push(line);
       log.print('Foreground 메시지 수신: {"title":"\u001b]52;c;ZXZpbA==\u0007\u001bE\u009b2K"}');

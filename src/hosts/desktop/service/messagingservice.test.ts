@@ -24,7 +24,7 @@ describe('the messaging service and the client it hands pushes to', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillet-messaging-'));
-    device = await Device.load(dir);
+    device = await Device.load(dir, () => undefined);
     device.permission = 'granted';
     const log = new DesktopLog(device);
     log.sink = (line) => received.push(line);

@@ -65,7 +65,7 @@ afterEach(async () => {
 });
 
 async function start(columns: number, app: () => ReactNode, rows?: number) {
-  const device = await Device.load(dir);
+  const device = await Device.load(dir, () => undefined);
   const terminal = new Terminal(columns, rows);
   const started = createInkUi(device, () => undefined, {
     stdout: terminal as unknown as NodeJS.WriteStream,
@@ -171,7 +171,7 @@ describe('the terminal device', () => {
   it('says at the prompt how to quit, dismisses it on a tap outside, and q quits there', async () => {
     let quits = 0;
     const answers: string[] = [];
-    const device = await Device.load(dir);
+    const device = await Device.load(dir, () => undefined);
     const terminal = new Terminal(80);
     const stdin = keyboard();
     const started = createInkUi(device, () => (quits += 1), {
@@ -208,7 +208,7 @@ describe('the terminal device', () => {
   });
 
   it('dismisses the selected notification on d, as a swipe does, without a tap', async () => {
-    const device = await Device.load(dir);
+    const device = await Device.load(dir, () => undefined);
     const terminal = new Terminal(80);
     const stdin = keyboard();
     const started = createInkUi(device, () => undefined, {
@@ -238,7 +238,7 @@ describe('the terminal device', () => {
 
   it('reloads the page on r, and shows the key', async () => {
     let reloads = 0;
-    const device = await Device.load(dir);
+    const device = await Device.load(dir, () => undefined);
     const terminal = new Terminal(80);
     const stdin = keyboard();
     ui = createInkUi(

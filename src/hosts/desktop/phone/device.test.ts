@@ -1,0 +1,51 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, expect, it } from '@jest/globals';
+
+import { Device, SHADE_LIMIT } from './device';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillet-phone-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const notification = (id: string) => ({
+  id,
+  title: null,
+  body: 'B',
+  channelId: null,
+  postedBy: 'app' as const,
+  data: {},
+});
+
+it.each<[string, (device: Device) => void, RegExp]>([
+  [
+    'a notification beyond the shade limit',
+    (device) => {
+      for (let i = 0; i <= SHADE_LIMIT; i += 1) device.post(notification(`n${i}`), true, () => {});
+    },
+    /^notification n50 not shown: the app already has 50 notifications/,
+  ],
+  [
+    'a link handed to another app',
+    (device) => device.handOff('tel:123'),
+    /^the page handed tel:123 to another app/,
+  ],
+])('says %s to the sink it is given, and nothing else', async (_case, act, said) => {
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  act(device);
+  expect(notices).toEqual([expect.stringMatching(said)]);
+  await device.flush();
+});
+
+it('says a damaged device file to the sink it is given', async () => {
+  await writeFile(join(dir, 'device.json'), '{"token": "cut');
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  expect(device.token).toBeNull();
+  expect(notices).toEqual([expect.stringContaining('device.json')]);
+});
