@@ -16,21 +16,15 @@ const DEMO_PUSH = {
 };
 
 /**
- * How a page of the web service waits for the token the app hands over, without polling: the
- * item as it stands, else the app's "fcmToken" event, which follows the write. The integration
- * guide quotes this text; the demo's dashboard runs it.
+ * How a page of the web service hears the token the app hands over, without polling: the item as
+ * it stands now, then every later write, which the app's "fcmToken" event follows. The listener
+ * stays: a later write (a late grant, a new token) comes a few milliseconds after the page's own
+ * read. The integration guide quotes this text; the demo's dashboard runs it.
  */
-export const WAIT_FOR_FCM_TOKEN = `function waitForFcmToken() {
-  return new Promise((resolve) => {
-    const stored = localStorage.getItem('fcmToken');
-    if (stored !== null) {
-      resolve(stored);
-      return;
-    }
-    window.addEventListener('fcmToken', () => resolve(localStorage.getItem('fcmToken')), {
-      once: true,
-    });
-  });
+export const ON_FCM_TOKEN = `function onFcmToken(report) {
+  const stored = localStorage.getItem('fcmToken');
+  if (stored !== null) report(stored);
+  window.addEventListener('fcmToken', () => report(localStorage.getItem('fcmToken')));
 }`;
 
 function page(title: string, body: string): string {
@@ -68,6 +62,8 @@ function dashboard(): string {
     `<h1>Dashboard</h1>
 <p>The token the app handed to this page:</p>
 <code id="token">(none yet)</code>
+<p>Reported to the site's backend, in order:</p>
+<ol id="reported"></ol>
 <button id="send" type="button">Send a push naming news/1</button>
 <button id="send-later" type="button">Send it in 5 seconds</button>
 <p id="status" role="status"></p>
@@ -75,8 +71,15 @@ function dashboard(): string {
 <script>
   const tokenView = document.getElementById('token');
   const status = document.getElementById('status');
-  ${WAIT_FOR_FCM_TOKEN}
-  waitForFcmToken().then((token) => { tokenView.textContent = token; });
+  const reported = document.getElementById('reported');
+  ${ON_FCM_TOKEN}
+  // A real page registers the token with its backend here; registering again is harmless.
+  onFcmToken((token) => {
+    tokenView.textContent = token;
+    const entry = document.createElement('li');
+    entry.textContent = token;
+    reported.append(entry);
+  });
   async function send() {
     const token = localStorage.getItem('fcmToken');
     if (token === null) { status.textContent = 'No token yet.'; return; }
