@@ -1,11 +1,12 @@
 import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { BodyBudget } from '../../src/hosts/desktop/api/requests';
 import { deviceRoutes } from '../../src/hosts/desktop/api/server';
@@ -177,6 +178,125 @@ describe('the device API seen from web pages on real Chromium', () => {
       (device) => device.url === `${origin}/news/2`,
       'the page the popup was sent to',
     );
+  });
+
+  describe('popups', () => {
+    // A site of its own on 127.0.0.1 (with a SameSite=Strict cookie), seen from another site on
+    // localhost, which is the same server: what each request carried is kept.
+    const heard: { path: string; method: string; headers: IncomingHttpHeaders }[] = [];
+    let server: Server;
+    let site: string;
+    let other: string;
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        heard.push({
+          path: request.url ?? '',
+          method: request.method ?? '',
+          headers: request.headers,
+        });
+        if (request.url === '/set')
+          response.setHeader('set-cookie', 'strict=1; SameSite=Strict; Path=/');
+        if (request.url === '/beacon') {
+          response.writeHead(204).end();
+          return;
+        }
+        response.setHeader('content-type', 'text/html').end(`<p>${request.url}</p>`);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      site = `http://127.0.0.1:${port}`;
+      other = `http://localhost:${port}`;
+    });
+    afterAll(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const requestsTo = (path: string) => heard.filter((seen) => seen.path === path);
+    /** What a navigation request carries that tells a server who made it. */
+    const marks = (headers: IncomingHttpHeaders) => ({
+      site: headers['sec-fetch-site'],
+      mode: headers['sec-fetch-mode'],
+      dest: headers['sec-fetch-dest'],
+      user: headers['sec-fetch-user'],
+      referer: headers.referer,
+      cookie: headers.cookie,
+    });
+
+    it("is followed as the page's own navigation, once, carrying what a same-tab one carries", async () => {
+      const { host } = shared;
+      await host.open(`${site}/set`, 'the site, which sets its cookie');
+      await host.open(`${other}/page`, 'the other site');
+      await host.evaluate(`location.href = ${JSON.stringify(`${site}/same-tab`)}`);
+      await host.until((device) => device.url === `${site}/same-tab`, 'the same-tab navigation');
+      await host.open(`${other}/page`, 'the other site again');
+
+      await host.evaluate(`window.open(${JSON.stringify(`${site}/popup`)}, '_blank', 'noopener')`);
+      await host.until((device) => device.url === `${site}/popup`, 'the popup followed');
+      const [sameTab] = requestsTo('/same-tab');
+      expect(requestsTo('/popup')).toHaveLength(1);
+      expect(marks(requestsTo('/popup')[0]?.headers ?? {})).toEqual(marks(sameTab?.headers ?? {}));
+      // Not as if the user had typed it: the strict cookie stays with the site's own requests.
+      expect(marks(sameTab?.headers ?? {})).toMatchObject({
+        site: 'cross-site',
+        user: undefined,
+        referer: `${other}/`,
+        cookie: undefined,
+      });
+    });
+
+    it('never sends a form posted to a new window as a GET, and says why it was not sent', async () => {
+      const { host } = shared;
+      await host.open(`${other}/form`, 'the page with the form');
+      await host.evaluate(`(() => {
+        const form = Object.assign(document.createElement('form'), {
+          method: 'POST', target: '_blank', action: ${JSON.stringify(`${site}/post`)} });
+        form.append(Object.assign(document.createElement('input'), { name: 'a', value: 'b' }));
+        document.body.append(form);
+        form.submit();
+      })()`);
+      await eventually(() => {
+        expect(host.stderr).toContain(
+          `quillet-desktop: a form the page posted to a new window was not sent (POST ${site}/post): the web view has one window\n`,
+        );
+      }, 'the notice');
+      expect(requestsTo('/post')).toEqual([]);
+      expect((await host.device()).url).toBe(`${other}/form`);
+    });
+
+    it('runs no script of a page the view has left: every popup it opened is closed at once', async () => {
+      const { host, origin } = shared;
+      await host.open(`${other}/opener`, 'the opener');
+      await host.evaluate(`(() => {
+        const popup = window.open('');
+        popup.document.write(\`<script>
+          const beacon = () => fetch(${JSON.stringify(`${site}/beacon`)}, { mode: 'no-cors' });
+          beacon(); setInterval(beacon, 1000);
+        </script>\`);
+        popup.document.close();
+      })()`);
+      await eventually(() => {
+        expect(requestsTo('/beacon').length).toBeGreaterThan(0);
+      }, 'the popup beaconing');
+      await host.open(`${origin}/landing`, 'the site again');
+      const beacons = requestsTo('/beacon').length;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(requestsTo('/beacon')).toHaveLength(beacons);
+    });
+  });
+
+  it('keeps its own view of a huge URL, and its log lines, as short as logcat would', async () => {
+    const { host, origin } = shared;
+    await host.open(`${origin}/landing`, 'the landing page');
+    await host.evaluate(`(() => {
+      for (const mark of ['a', 'b', 'c']) history.pushState(null, '', '/news/1?' + mark.repeat(1000000));
+    })()`);
+    const device = await host.until((d) => d.url.startsWith(`${origin}/news/1?c`), 'the last URL');
+    expect(Buffer.byteLength(device.url)).toBeLessThanOrEqual(4052);
+    await host.line((line) => line.includes('/news/1?ccc'), 'the app logging the last URL');
+    expect(Math.max(...host.lines.map((line) => Buffer.byteLength(line)))).toBeLessThanOrEqual(
+      4052,
+    );
+    await host.open(`${origin}/landing`, 'the landing page again');
   });
 
   // 127.0.0.2 stands for any address the browser must not reach: the resolver rules let through

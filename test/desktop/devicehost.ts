@@ -52,14 +52,14 @@ export async function eventually<T>(
 }
 
 /** The bin as a user starts it: headless, with no display to open a window on. */
-export function spawnBin(args: readonly string[]): ChildProcess {
+export function spawnBin(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(
     process.execPath,
     [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: '' },
+      env: { ...process.env, DISPLAY: '', ...env },
     },
   );
 }
@@ -196,8 +196,8 @@ export class DeviceHost {
     );
   }
 
-  static async start(args: readonly string[]): Promise<DeviceHost> {
-    const child = spawnBin(args);
+  static async start(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<DeviceHost> {
+    const child = spawnBin(args, env);
     let stderr = '';
     const base = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No device port: ${stderr}`)), WAIT_MS);

@@ -48,22 +48,24 @@ async function killRenderers(host: DeviceHost): Promise<number> {
   return renderers.length;
 }
 
-const count = (host: DeviceHost, test: (line: string) => boolean) => host.lines.filter(test).length;
+const crashes = (host: DeviceHost) => host.stderr.split("the web view's renderer crashed").length;
 
-/** The host ends by itself within the wait, or the test fails saying it hung. */
-async function endsWithin(host: DeviceHost, ms: number): Promise<number | null> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      host.ended(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the host hung: ${host.stderr}`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
+/**
+ * Crashes the page's renderer once: a kill that lands while Chromium is still handing the page
+ * a renderer may hit the spare one only, and is tried again after a moment.
+ */
+async function crashOnce(host: DeviceHost): Promise<void> {
+  const before = crashes(host);
+  for (let attempt = 0; attempt < 10 && crashes(host) === before; attempt++) {
+    await killRenderers(host);
+    for (let waited = 0; waited < 40 && crashes(host) === before; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
+  expect(crashes(host)).toBe(before + 1);
 }
+
+const count = (host: DeviceHost, test: (line: string) => boolean) => host.lines.filter(test).length;
 
 describe('faults of the browser and the host on real Chromium', () => {
   let dir: string;
@@ -119,40 +121,60 @@ describe('faults of the browser and the host on real Chromium', () => {
     expect(running.stderr).not.toContain('ending');
   });
 
-  it('ends with code 1 and says why when the renderer keeps crashing', async () => {
+  it('loads the landing page when a page keeps crashing its renderer, says so, and runs on', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
     const origin = await landingOrigin(running);
+    await running.open(`${origin}/news/1`, 'the page that will crash');
     for (let crash = 1; crash <= 4; crash++) {
       const finished = count(running, (l) => l.includes('onPageFinished]'));
-      await killRenderers(running);
-      if (crash === 4) break;
+      await crashOnce(running);
       await running.line(
         () => count(running, (l) => l.includes('onPageFinished]')) > finished,
-        `the reload after crash ${crash}`,
+        `the page loaded after crash ${crash}`,
       );
     }
-    expect(await endsWithin(running, 20_000)).toBe(1);
-    host = null;
+    await running.until((d) => d.url === `${origin}/landing`, 'the landing page in its place');
     expect(running.stderr).toContain(
-      `quillet-desktop: the web view's renderer crashed 4 times within 30 s, last at ${origin}/landing; giving up; ending\n`,
+      `quillet-desktop: the web view's renderer crashed 4 times within 30 s, last at ${origin}/news/1; loading ${origin}/landing instead\n`,
     );
+    await running.post('/device/webview/tap', { selector: '#dashboard' });
+    await running.until((d) => d.url === `${origin}/dashboard`, 'the site usable again');
+    expect(running.stderr).not.toContain('ending');
   });
 
-  it('ends with code 1 and says why when the browser is killed', async () => {
+  it('starts the browser again on the same profile when it is killed, and the page comes back', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;
-    await landingOrigin(running);
-    const browsers = (await descendants(running.pid)).filter(
-      (p) => p.args.includes('--user-data-dir=') && !p.args.includes(' --type='),
+    const origin = await landingOrigin(running);
+    await running.post('/device/webview/tap', { selector: '#dashboard' });
+    await running.line((line) => line.startsWith('localstorageFcmToken '), 'the hand-off');
+    const browsers = async () =>
+      (await descendants(running.pid)).filter(
+        (p) => p.args.includes('--user-data-dir=') && !p.args.includes(' --type='),
+      );
+    const [first] = await browsers();
+    expect(first).toBeDefined();
+    const finished = count(running, (l) => l.endsWith(`onPageFinished] ${origin}/dashboard`));
+    process.kill(first?.pid ?? -1, 'SIGKILL');
+    await running.line(
+      () => count(running, (l) => l.endsWith(`onPageFinished] ${origin}/dashboard`)) > finished,
+      'the dashboard in the new browser',
     );
-    expect(browsers).toHaveLength(1);
-    process.kill(browsers[0]?.pid ?? -1, 'SIGKILL');
-    expect(await endsWithin(running, 20_000)).toBe(1);
-    host = null;
     expect(running.stderr).toContain(
-      'quillet-desktop: Chromium ended unexpectedly (its process exited or was killed); the web view is gone; ending\n',
+      `quillet-desktop: Chromium ended unexpectedly (its process exited or was killed) at ${origin}/dashboard; starting it again on the same profile, reloading it\n`,
     );
+    const again = await browsers();
+    expect(again).toHaveLength(1);
+    expect(again[0]?.pid).not.toBe(first?.pid);
+    // The same profile, so the pages' storage is kept (a killed browser may lose its last
+    // seconds of writes, so the token's item itself proves nothing); the app drives the new page.
+    const profileOf = (p?: { args: string }) => /--user-data-dir=(\S+)/.exec(p?.args ?? '')?.[1];
+    expect(profileOf(again[0])).toBe(profileOf(first));
+    expect(profileOf(first)).toBe(join(dir, 'chromium-profile'));
+    await running.post('/device/webview/tap', { selector: 'a[href="/landing"]' });
+    await running.until((d) => d.url === `${origin}/landing`, 'a tap in the new browser');
+    expect(running.stderr).not.toContain('ending');
   });
 
   it('keeps the token that a refresh stored when the host is killed right after it', async () => {

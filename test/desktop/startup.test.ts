@@ -1,6 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -32,8 +42,8 @@ const started: ChildProcess[] = [];
 const folders: string[] = [];
 
 /** The bin as a user starts it, without the test fixture's reading of its output. */
-function run(args: readonly string[]): Run {
-  const child = spawnBin(args);
+function run(args: readonly string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawnBin(args, env);
   started.push(child);
   const result: Run = {
     child,
@@ -192,6 +202,113 @@ describe('the state folder', () => {
       expect(readFileSync(join(dir, 'lock'), 'utf8')).toBe(`${host.pid}\n`);
     } finally {
       expect(await host.stop()).toBe(0);
+    }
+  });
+});
+
+describe('another local user', () => {
+  const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it('finds the state folder and the profile for this user only; an open folder is tightened', async () => {
+    const dir = await folder();
+    chmodSync(dir, 0o777);
+    const fresh = join(dir, 'new', 'state');
+    const tightened = await DeviceHost.start(['--state-dir', dir, '--answer', 'granted']);
+    try {
+      await tightened.line((line) => line.includes('onPageFinished'), 'the landing page');
+      expect(tightened.stderr).toContain(
+        `quillet-desktop: the state folder ${dir} was open to other users (mode 0777); it is now 0700\n`,
+      );
+      expect(modeOf(dir)).toBe('700');
+    } finally {
+      expect(await tightened.stop()).toBe(0);
+    }
+    const created = await DeviceHost.start(['--state-dir', fresh, '--answer', 'granted']);
+    try {
+      await created.line((line) => line.includes('onPageFinished'), 'the landing page');
+      const profile = join(fresh, 'chromium-profile');
+      expect([join(dir, 'new'), fresh, profile, join(profile, 'Default')].map(modeOf)).toEqual(
+        Array(4).fill('700'),
+      );
+      expect(created.stderr).not.toContain('open to other users');
+    } finally {
+      expect(await created.stop()).toBe(0);
+    }
+  });
+
+  it('refuses a state folder another user owns, in one line, and touches nothing in it', async () => {
+    // Root gives a folder to nobody; another user finds root's own folder, /.
+    let dir = '/';
+    let owner = 0;
+    if (process.getuid?.() === 0) {
+      dir = join(await folder(), 'nobody');
+      owner = 65534;
+      mkdirSync(dir, { mode: 0o777 });
+      chmodSync(dir, 0o777);
+      chownSync(dir, owner, owner);
+    }
+    const before = readdirSync(dir);
+    const refused = run(['--state-dir', dir, '--answer', 'granted']);
+    expect(await refused.exit).toEqual({ code: 1, signal: null });
+    expect(refused.stderr).toBe(
+      `quillet-desktop: the state folder ${dir} belongs to another user (uid ${owner}): use a folder of your own with --state-dir\n`,
+    );
+    expect(readdirSync(dir)).toEqual(before);
+  });
+
+  it("sends the web view's traffic through no proxy: not the environment's, not the profile's", async () => {
+    const proxied: string[] = [];
+    const proxy = createHttpServer((request, response) => {
+      proxied.push(request.url ?? '');
+      response.end('proxied');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const at = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const dir = await folder();
+    mkdirSync(join(dir, 'chromium-profile', 'Default'), { recursive: true });
+    writeFileSync(
+      join(dir, 'chromium-profile', 'Default', 'Preferences'),
+      JSON.stringify({ proxy: { mode: 'fixed_servers', server: at } }),
+    );
+    const proxyEnv = {
+      http_proxy: `http://${at}`,
+      https_proxy: `http://${at}`,
+      all_proxy: `http://${at}`,
+    };
+    const host = await DeviceHost.start(['--state-dir', dir, '--answer', 'granted'], proxyEnv);
+    try {
+      await host.line((line) => line.includes('onPageFinished'), 'the landing page');
+      const seen = await host.evaluate(
+        `fetch('http://off-machine.example/', { mode: 'no-cors' }).then(() => 'answered', () => 'failed')`,
+      );
+      expect(seen).toBe('failed');
+      expect(proxied).toEqual([]);
+    } finally {
+      expect(await host.stop()).toBe(0);
+      proxy.close();
+    }
+  });
+});
+
+describe("the demo site's kept port", () => {
+  it('taken by another process: the device does not start, and says what to do', async () => {
+    const squatter = createHttpServer((_request, response) => response.end('not the demo'));
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const { port } = squatter.address() as AddressInfo;
+    try {
+      const dir = await folder();
+      writeFileSync(join(dir, 'device.json'), JSON.stringify({ demoPort: port }));
+      const refused = run(['--state-dir', dir, '--answer', 'granted']);
+      expect(await refused.exit).toEqual({ code: 1, signal: null });
+      expect(refused.stderr).toBe(
+        `quillet-desktop: the demo site's port 127.0.0.1:${port} (kept in ${dir}, so that its pages keep their storage) is in use by another process: end that process, or start with another --state-dir\n`,
+      );
+      expect(refused.stdout).toBe('');
+      expect(JSON.parse(readFileSync(join(dir, 'device.json'), 'utf8'))).toMatchObject({
+        demoPort: port,
+      });
+    } finally {
+      squatter.close();
     }
   });
 });

@@ -3,7 +3,6 @@
 // assembles; and one orderly stop for signals, faults and the device UI's quit.
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { HostOptions } from './cli';
@@ -19,6 +18,7 @@ import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './sett
 import { MessagingService } from './service/messagingservice';
 import { newRegistrationToken } from './service/registrationtoken';
 import { HttpError } from './api/requests';
+import { secureStateFolder, StateFolderRefusedError } from './phone/statefolder';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import {
   ignoreGoneReaders,
@@ -111,12 +111,15 @@ export async function runHost(args: readonly string[]): Promise<void> {
   for (const notice of options.notices) sayOnStderr(notice);
 
   try {
-    await mkdir(options.stateDir, { recursive: true });
-    // Before anything in the folder is read or written: a second device there would overwrite it.
+    // Before anything in the folder is read or written: another user could read or plant files
+    // in it, and a second device there would overwrite it.
+    const tightened = await secureStateFolder(options.stateDir);
+    if (tightened !== null) sayOnStderr(tightened);
     const lock = lockStateFolder(options.stateDir);
     process.on('exit', () => lock.release());
   } catch (error) {
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
+    if (error instanceof StateFolderRefusedError) fail(error.message, 1);
     fail(`cannot use the state folder ${options.stateDir}: ${String(error)}`, 1);
   }
   const device = await Device.load(options.stateDir, sayOnStderr);
@@ -193,10 +196,20 @@ export async function runHost(args: readonly string[]): Promise<void> {
     const sendUrl = `http://127.0.0.1:${devicePort}/v1/projects/${service.projectId}/messages:send`;
     const demoServer = createDemoServer({ sendUrl, accessToken: key });
     servers.push(demoServer);
-    const demoPort = await listenOnLoopback(demoServer, device.demoPort ?? 0).catch(() =>
-      // Taken by now: another origin, so the demo's localStorage starts empty.
-      listenOnLoopback(demoServer, 0),
-    );
+    const kept = device.demoPort;
+    const demoPort = await listenOnLoopback(demoServer, kept ?? 0).catch((error: unknown) => {
+      // The demo's pages keep their storage, the token among it, under their origin: another
+      // port would start them empty, and whatever took the port would be sent the old origin's
+      // visitors. So the device does not start.
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      sayOnStderr(
+        taken && kept !== null
+          ? `the demo site's port 127.0.0.1:${kept} (kept in ${options.stateDir}, so that its pages keep their storage) is in use by another process: end that process, or start with another --state-dir`
+          : `cannot listen on 127.0.0.1:${kept ?? 0} for the demo site: ${String(error)}`,
+      );
+      return stop(1).then(() => 0);
+    });
+    if (stopping !== null) return;
     device.demoPort = demoPort;
     api.siteOrigin = `http://127.0.0.1:${demoPort}`;
   }

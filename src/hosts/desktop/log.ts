@@ -1,6 +1,7 @@
 import type { Log } from '../../platform';
 import { LOG_TEXTS } from '../../platform';
 import type { Device } from './phone/device';
+import { cutToBytes } from './io/textlimit';
 import { terminalSafe } from './io/terminaltext';
 import { noticeLine, writeStderr, writeStdout } from './io/stdio';
 
@@ -73,7 +74,9 @@ export class DesktopLog implements Log {
 
   private write(text: string): void {
     // One call, one line: a line break in a push's text or a token must not forge a line of its own.
-    const line = terminalSafe(text);
+    // A line is cut where logcat cuts it, so that a page that makes the app log huge texts (its
+    // URLs, say) cannot fill the disk or the memory.
+    const line = terminalSafe(cutToBytes(text));
     this.device.addLogLine(line);
     this.sink(line);
   }

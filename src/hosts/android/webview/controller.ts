@@ -125,16 +125,6 @@ export class AndroidWebViewController implements WebViewController {
     return true;
   }
 
-  /**
-   * A window the page opens (target=_blank, window.open) loads in this web view instead, as on
-   * the desktop host: the app has one page, and a bare second web view would have no settings,
-   * no callbacks and nothing on screen.
-   */
-  private openWindow(url: string): void {
-    if (!/^https?:/i.test(url)) return;
-    this.loadRequest({ url, method: 'GET', headers: {} }).catch(() => undefined);
-  }
-
   private async mountedView(): Promise<MountedView> {
     await this.remounting;
     const view = this.view;
@@ -288,7 +278,6 @@ export class AndroidWebViewController implements WebViewController {
     | 'onLoadSubResourceError'
     | 'onMessage'
     | 'onRenderProcessGone'
-    | 'onOpenWindow'
     | 'onShouldStartLoadWithRequest'
   > = {
     // On Android this event comes from WebViewClient.doUpdateVisitedHistory, not from the start
@@ -325,8 +314,6 @@ export class AndroidWebViewController implements WebViewController {
     // WebView: it has to be dropped from the view tree, so a new one takes its place.
     onRenderProcessGone: (event: EventOf<'onRenderProcessGone'>) =>
       this.renderProcessGone(event.nativeEvent.didCrash),
-    // With this handler the library's new window reports the URL it would load and loads nothing.
-    onOpenWindow: (event: EventOf<'onOpenWindow'>) => this.openWindow(event.nativeEvent.targetUrl),
     // Asked for each navigation of the page (redirects too), not for the loads the app asks for.
     // A URL the web view cannot show goes to the app that handles it, and the page stays.
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => {

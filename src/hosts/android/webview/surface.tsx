@@ -84,11 +84,16 @@ export const WebViewSurface: ComponentType<WebViewSurfaceProps> = ({ controller 
       style={[styles.fill, { backgroundColor: config.backgroundColor }]}
       containerStyle={styles.fill}
       source={config.source}
-      // Part of a new web view: DOM storage, windows opened by scripts, multiple windows,
-      // overview mode with a wide viewport, built-in zoom without on-screen buttons.
+      // Part of a new web view: DOM storage, windows opened by scripts, overview mode with a wide
+      // viewport, built-in zoom without on-screen buttons.
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
-      setSupportMultipleWindows
+      // One window: a link to a new window and window.open navigate this web view from the page
+      // itself (Blink's rule for a web view without multiple windows), so the request is the
+      // page's own, once, a form's POST included. With multiple windows (the library's default)
+      // the new window's URL could only be loaded again by the app, as a fresh navigation that
+      // drops the page's referrer and method and carries the site's SameSite cookies.
+      setSupportMultipleWindows={false}
       scalesPageToFit
       setBuiltInZoomControls={config.builtInZoom}
       setDisplayZoomControls={false}

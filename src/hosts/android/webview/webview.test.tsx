@@ -144,7 +144,7 @@ describe('the web view controller', () => {
       mediaPlaybackRequiresUserAction: false,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
+      setSupportMultipleWindows: false,
       scalesPageToFit: true,
     });
     expect(webViewProps().injectJavaScript).toHaveBeenCalledWith('document.title');
@@ -405,14 +405,15 @@ describe('the web view platform', () => {
 });
 
 describe("the page's requests of the device", () => {
-  it('loads a window the page opens in this web view, and ignores other schemes', async () => {
-    const controller = await mountedWithPage();
-    const { onOpenWindow } = webViewProps() as unknown as { onOpenWindow: Callback };
-    onOpenWindow({ nativeEvent: { targetUrl: 'intent://scan#Intent;end' } });
-    onOpenWindow({ nativeEvent: { targetUrl: 'https://other.example/page' } });
-    await settle();
-    expect(webViewProps().source).toMatchObject({ uri: 'https://other.example/page' });
-    expect(controller.handleBack()).toBe(false);
+  it("leaves a window the page opens to the page's own navigation of this web view", async () => {
+    await mountedWithPage();
+    // Without multiple windows Android's web view never creates a second one: target=_blank and
+    // window.open navigate this one from the page, and the app has nothing to load again.
+    expect(webViewProps()).toMatchObject({
+      setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+    });
+    expect(webViewProps()).not.toHaveProperty('onOpenWindow');
   });
 
   it('hands a link the web view cannot show to the system, and loads nothing for it', async () => {

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -6,13 +7,17 @@ import { sayOnStderr } from './stdio';
 /**
  * Writes the file so that a crash leaves either the old or the new content: a temporary file
  * beside it, flushed to the disk, renamed over the target, and the folder's entry flushed too.
+ * The temporary file is created anew, never opened through a link planted at its name, so that
+ * no one can make the device write into another file. Folders it makes are this user's only.
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const temporary = join(folder, `.${randomBytes(6).toString('hex')}.tmp`);
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  // Outside the clean-up below: what is at the name when this fails was not made here.
+  const file = await open(temporary, flags, 0o600);
   try {
-    const file = await open(temporary, 'w', 0o600);
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();

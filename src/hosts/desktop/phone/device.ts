@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
 import { writeFileAtomic, WriteChain } from '../io/files';
+import { cutToBytes } from '../io/textlimit';
 import { terminalSafe } from '../io/terminaltext';
 import type { DeviceData } from './devicedata';
 import { readDeviceData, TOPICS_LIMIT } from './devicedata';
@@ -220,10 +221,11 @@ export class Device extends DeviceOverlays {
     return this.pageUrl;
   }
 
+  /** The page's address and title, cut as a log line is: a page may make them megabytes long. */
   setUrl(url: string): void {
-    this.pageUrl = url;
+    this.pageUrl = cutToBytes(url);
     this.changed();
-    this.report({ type: 'urlChanged', url });
+    this.report({ type: 'urlChanged', url: this.pageUrl });
   }
 
   /** The web view's page finished loading. */
@@ -241,7 +243,7 @@ export class Device extends DeviceOverlays {
   }
 
   setPageTitle(title: string): void {
-    this.shownPageTitle = title;
+    this.shownPageTitle = cutToBytes(title);
     this.changed();
   }
 

@@ -1,12 +1,13 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 import type { BrowserType } from 'playwright-core';
 
+import { writeFileAtomic } from '../io/files';
 import CHROMIUM_NAMES from './chromiumnames.json';
 import { acceptLanguageHeader, languageTag } from './identity';
 
@@ -117,6 +118,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     // A phone's web view is driven by no one: navigator.webdriver stays false, as there.
     '--disable-blink-features=AutomationControlled',
+    // Neither a proxy in the environment (http_proxy) nor one in the profile's preferences may
+    // carry the pages' traffic past the resolver rules, to hosts off the machine.
+    '--no-proxy-server',
   ];
 }
 
@@ -171,6 +175,17 @@ export async function forbidWebRtcUdp(profileDir: string): Promise<void> {
   const webrtc = isRecord(prefs.webrtc) ? prefs.webrtc : {};
   if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
   prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
-  await mkdir(folder, { recursive: true });
-  await writeFile(file, JSON.stringify(prefs));
+  await writeFileAtomic(file, JSON.stringify(prefs));
+}
+
+/**
+ * The profile before a launch: its folders for this user only (Chromium would make them 0755, and
+ * one made so by an older version is tightened), and the preferences above.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  for (const folder of [profileDir, join(profileDir, 'Default')]) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+  }
+  await forbidWebRtcUdp(profileDir);
 }

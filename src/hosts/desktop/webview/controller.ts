@@ -45,6 +45,8 @@ export interface ControlledWebView {
   setScriptsDisabled(view: View, disabled: boolean): Promise<void>;
   setBackground(view: View, argb: number): Promise<void>;
   setDelegate(delegate: NavigationDelegate): void;
+  /** Hears of each page the app loads. */
+  loading(url: string): void;
   /** Hears of a page that could not be loaded. */
   readonly onFault: (fault: BrowserFault) => void;
 }
@@ -91,6 +93,7 @@ export class ChromiumController implements WebViewController {
       return Promise.reject(new Error(`Cannot load ${request.url}: a URL with a scheme is needed`));
     }
     return this.enqueue(async ({ page }) => {
+      this.webview.loading(url.href);
       const headers = Object.keys(request.headers).length > 0;
       if (headers) await page.setExtraHTTPHeaders({ ...request.headers });
       try {

@@ -1,26 +1,38 @@
-import type { BrowserFault } from './types';
+import { isBlankUrl } from './popups';
 
 /** More crashes than this within the window mean the page crashes its renderer itself. */
 const CRASHES_TOLERATED = 3;
 const CRASH_WINDOW_MS = 30_000;
 
+/** What follows a crash: the address the new page loads (null: a blank page), and its words. */
+export interface AfterCrash {
+  readonly load: string | null;
+  /** Where it crashed: "at URL", or how often and last where. */
+  readonly where: string;
+  /** What follows: "reloading it", or what is shown instead. */
+  readonly then: string;
+}
+
 /**
- * What a crashed renderer leads to: a reload, as a phone's web view recovers from a renderer that
- * ran out of memory; but a page that crashes it again and again would reload for ever, and ends
- * the host instead.
+ * What a crashed renderer (or browser) leads to: a reload, as a phone's web view recovers from a
+ * renderer that ran out of memory. A page that crashes it again and again would reload for ever:
+ * it gives way to the app's start page, and a start page that crashes too to a blank page, so
+ * that no page can end the device.
  */
 export class CrashPolicy {
   private crashes: number[] = [];
 
-  /** Counts a crash of the page at url; the fault to report, fatal when the host must end. */
-  crashed(url: string, now: number = Date.now()): BrowserFault {
+  /** Counts a crash of the page at url. */
+  crashed(url: string, startUrl: string | null, now: number = Date.now()): AfterCrash {
     this.crashes = [...this.crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
-    if (this.crashes.length > CRASHES_TOLERATED) {
-      return {
-        fatal: true,
-        message: `the web view's renderer crashed ${this.crashes.length} times within ${CRASH_WINDOW_MS / 1000} s, last at ${url}; giving up`,
-      };
+    const count = this.crashes.length;
+    if (count <= CRASHES_TOLERATED) {
+      return { load: isBlankUrl(url) ? null : url, where: `at ${url}`, then: 'reloading it' };
     }
-    return { fatal: false, message: `the web view's renderer crashed at ${url}; reloading it` };
+    const where = `${count} times within ${CRASH_WINDOW_MS / 1000} s, last at ${url}`;
+    if (count === CRASHES_TOLERATED + 1 && startUrl !== null && startUrl !== url) {
+      return { load: startUrl, where, then: `loading ${startUrl} instead` };
+    }
+    return { load: null, where, then: 'showing a blank page instead' };
   }
 }

@@ -13,12 +13,12 @@ import { argbChannels, isForTheWebView } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, forbidWebRtcUdp } from './chromium';
+import { chromiumLaunchOptions, prepareProfile } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
 import { chromiumVersionOf, webViewIdentity } from './identity';
-import { isBlankUrl, PopupCatcher } from './popups';
+import { PopupCatcher } from './popups';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -37,33 +37,50 @@ const SHOWN_ORIGINS_KEPT = 1_000;
 const NEW_PAGE_WAIT_MS = 5_000;
 const NEW_PAGE_ATTEMPTS = 3;
 
+/** More ends of the browser than this within the window mean it cannot be kept running. */
+const BROWSER_ENDS_TOLERATED = 5;
+const BROWSER_END_WINDOW_MS = 60_000;
+
+/** Runs in the view's page, in a world of its own, so that the page's scripts cannot hook it. */
+function followLinkScript(url: string, referrer: boolean): string {
+  const policy = referrer ? '' : "link.referrerPolicy = 'no-referrer';";
+  return `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)}; ${policy} link.click(); })()`;
+}
+
 /**
  * The web view: one Chromium page through playwright-core. The browser starts when this is
  * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
  */
 export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
-  /** The launch: the browser and its first page. */
+  /** The first launch: the browser and its first page. */
   readonly view: Promise<View>;
   /** Settles once the browser driver is loaded and the launch is under way. */
   readonly launching: Promise<void>;
-  /** Hears of a crashed renderer (the page is then reloaded) and of the browser's end. */
+  /** Hears of a crashed renderer or browser (the page is then loaded again) and of the end. */
   onFault: (fault: BrowserFault) => void = () => undefined;
   private launched: () => void = () => undefined;
   private delegate: NavigationDelegate | null = null;
   private loadStarted: string | null = null;
   private closing: Promise<void> | null = null;
-  /** The page that requests go to: after a renderer crash, the one that replaces it. */
+  /** The page that requests go to: after a crash, the one that replaces it. */
   private ready: Promise<View>;
+  /** The browser now running, and its DevTools session. */
+  private context: BrowserContext | null = null;
+  private browser: CDPSession | null = null;
+  private browserEnds: number[] = [];
   private readonly crashPolicy = new CrashPolicy();
-  /** New pages the host itself is opening: they are not popups. */
-  private ownPagesOpening = 0;
-  private readonly popups = new PopupCatcher(async (url) => {
-    try {
-      const { page } = await this.ready;
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-    } catch (error) {
-      this.log.unhandledError(error);
-    }
+  /** The first page the app loaded: where a page that keeps crashing sends the view. */
+  private startUrl: string | null = null;
+  /** The address the view's page showed last. */
+  private shownUrl = '';
+  private readonly popups = new PopupCatcher({
+    close: (targetId) => {
+      this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    },
+    navigateView: (url, referrer) => {
+      this.followLink(url, referrer).catch((error: unknown) => this.log.unhandledError(error));
+    },
+    notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
   /** The origins the view has shown in this run, whose storage a reinstall clears. */
@@ -82,7 +99,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     this.launching = new Promise((resolve) => {
       this.launched = resolve;
     });
-    this.view = this.launch(options);
+    this.view = this.launch();
     // Heard at once, before the tap that brings the Activity back routes its push: the app's
     // controller (of its latest run) reloads the page first.
     device.on('activity', (state) => {
@@ -100,6 +117,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The address the page last set out to load: on the browser's error page, the one that failed. */
   lastLoadStarted(): string | null {
     return this.loadStarted;
+  }
+
+  /** The app loads a page; the first one is its start page. */
+  loading(url: string): void {
+    this.startUrl ??= url;
   }
 
   createController(): WebViewController {
@@ -163,43 +185,85 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
   close(): Promise<void> {
-    this.closing ??= this.view.then(
-      (view) => view.context.close(),
-      () => undefined,
+    this.closing ??= this.ready.then(
+      () => this.context?.close(),
+      () => this.context?.close(),
     );
     return this.closing;
   }
 
-  private async launch(options: ChromiumOptions): Promise<View> {
+  private async launch(): Promise<View> {
     // Loaded with require, not import: an import of a CommonJS package first scans its source for
     // named exports, and playwright-core's bundle is large enough for that to cost start-up.
     const { chromium } = createRequire(import.meta.url)(
       'playwright-core',
     ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
-    await forbidWebRtcUdp(options.profileDir);
+    await prepareProfile(this.options.profileDir);
     const context = await chromium.launchPersistentContext(
-      options.profileDir,
-      chromiumLaunchOptions(options),
+      this.options.profileDir,
+      chromiumLaunchOptions(this.options),
     );
+    this.context = context;
+    context.on('close', () => this.browserEnded(context));
+    await this.catchPopups(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    // A phone's web view has one window: popups open in it instead.
-    context.on('page', (popup) => {
-      if (popup !== page && this.ownPagesOpening === 0) void this.popups.adopt(popup);
-    });
-    context.on('close', () => {
-      if (this.closing !== null) return;
-      this.onFault({
-        fatal: true,
-        message:
-          'Chromium ended unexpectedly (its process exited or was killed); the web view is gone',
-      });
-    });
     return this.open(context, page);
+  }
+
+  /**
+   * A phone's web view has one window. Every top-level request of a page is held for a moment
+   * before it is sent, so that a popup's never goes (see PopupCatcher); the rest go on at once.
+   */
+  private async catchPopups(context: BrowserContext): Promise<void> {
+    const browser = await context.browser()?.newBrowserCDPSession();
+    if (browser === undefined) throw new Error('The browser offers no DevTools session');
+    this.browser = browser;
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+        this.popups.opened(targetInfo.targetId, targetInfo.openerId);
+      }
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.popups.closed(targetId));
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+      let load = true;
+      try {
+        load = this.popups.mayLoad({
+          targetId: frameId,
+          method: request.method,
+          url: request.url,
+          hasReferrer: Object.keys(request.headers).some((name) => /^referer$/i.test(name)),
+        });
+      } finally {
+        // Never left paused: the page would wait for its request for ever.
+        const answer = load
+          ? browser.send('Fetch.continueRequest', { requestId })
+          : browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        answer.catch(() => undefined);
+      }
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** Sends the view to a popup's address, as a link of the page's own would. */
+  private async followLink(url: string, referrer: boolean): Promise<void> {
+    const { cdp, targetId } = await this.ready;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: targetId,
+      worldName: 'quillet-popup',
+    });
+    await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: followLinkScript(url, referrer),
+    });
   }
 
   private async open(context: BrowserContext, page: Page): Promise<View> {
     const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
     let lose: (error: Error) => void = () => undefined;
     const lost = new Promise<never>((_, reject) => {
       lose = reject;
@@ -211,12 +275,13 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       'Emulation.setUserAgentOverride',
       webViewIdentity(this.chromiumVersion, this.options.locale),
     );
-    const view: View = { context, page, cdp, lost };
+    const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
+    this.popups.setView(view.targetId);
     page.on('crash', () => {
       lose(new Error("The web view's renderer crashed"));
       this.replaceCrashed(view);
     });
-    this.watch(page, cdp);
+    this.watch(page, cdp, view.targetId);
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
     return view;
@@ -229,7 +294,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    */
   private async newOwnPage(context: BrowserContext): Promise<Page> {
     for (let attempt = 1; ; attempt += 1) {
-      this.ownPagesOpening += 1;
       const opening = context.newPage();
       let timer: NodeJS.Timeout | undefined;
       const page = await Promise.race([
@@ -237,10 +301,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
         new Promise<null>((resolve) => {
           timer = setTimeout(() => resolve(null), NEW_PAGE_WAIT_MS);
         }),
-      ]).finally(() => {
-        clearTimeout(timer);
-        this.ownPagesOpening -= 1;
-      });
+      ]).finally(() => clearTimeout(timer));
       if (page !== null) return page;
       opening.then(
         (late) => late.close().catch(() => undefined),
@@ -252,25 +313,30 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     }
   }
 
+  /** The app's settings on a page that replaces another, and the address it is to show. */
+  private async restore(view: View, url: string | null): Promise<View> {
+    if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
+    await this.applyBackground(view);
+    if (url !== null) await view.page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    return view;
+  }
+
   /**
    * A crashed page takes no more commands: a new page takes its place, with the app's settings,
-   * and loads the URL the crashed one showed, as a reload. A page that keeps crashing ends the host.
+   * and loads the URL the crashed one showed, as a reload; a page that keeps crashing gives way
+   * to the start page, and that to a blank one, so that no page can end the device.
    */
   private replaceCrashed(crashed: View): void {
     const url = crashed.page.url();
-    const fault = this.crashPolicy.crashed(url);
-    this.onFault(fault);
-    if (fault.fatal) return;
+    const next = this.crashPolicy.crashed(url, this.startUrl);
+    this.onFault({
+      fatal: false,
+      message: `the web view's renderer crashed ${next.where}; ${next.then}`,
+    });
     const replacing = (async () => {
       const page = await this.newOwnPage(crashed.context);
       await crashed.page.close().catch(() => undefined);
-      const view = await this.open(crashed.context, page);
-      if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
-      await this.applyBackground(view);
-      if (!isBlankUrl(url)) {
-        await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-      }
-      return view;
+      return this.restore(await this.open(crashed.context, page), next.load);
     })();
     this.ready = replacing;
     replacing.catch((error: unknown) => {
@@ -282,30 +348,56 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
   }
 
-  private watch(page: Page, cdp: CDPSession): void {
-    // The top frame's id is its page target's id, and stays for the page's life.
-    let mainFrameId: string | null = null;
-    const mainFrame = cdp.send('Page.getFrameTree').then((tree) => {
-      mainFrameId = tree.frameTree.frame.id;
-    });
-    cdp.on('Page.frameStartedNavigating', (event) => {
-      void mainFrame.then(() => {
-        if (event.frameId !== mainFrameId) return;
-        // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
-        // a phone, where the URL goes to that app: no page starts.
-        if (!isForTheWebView(event.url)) {
-          this.device.handOff(event.url);
-          return;
-        }
-        if (
-          event.navigationType === 'sameDocument' ||
-          event.navigationType === 'historySameDocument'
-        )
-          return;
-        this.loadStarted = event.url;
-        this.delegate?.onProgress(0);
-        this.delegate?.onPageStarted(event.url);
+  /**
+   * The browser ended by itself (killed, crashed, out of memory): it is started again on the same
+   * profile, so the pages' storage is kept, and shows what a crashed page would.
+   */
+  private browserEnded(context: BrowserContext): void {
+    if (this.closing !== null || context !== this.context) return;
+    this.context = null;
+    this.browser = null;
+    const now = Date.now();
+    this.browserEnds = [...this.browserEnds.filter((at) => now - at < BROWSER_END_WINDOW_MS), now];
+    const gone = 'Chromium ended unexpectedly (its process exited or was killed)';
+    if (this.browserEnds.length > BROWSER_ENDS_TOLERATED) {
+      this.onFault({
+        fatal: true,
+        message: `${gone} ${this.browserEnds.length} times within ${BROWSER_END_WINDOW_MS / 1000} s; the web view is gone`,
       });
+      return;
+    }
+    const next = this.crashPolicy.crashed(this.shownUrl, this.startUrl);
+    this.onFault({
+      fatal: false,
+      message: `${gone} ${next.where}; starting it again on the same profile, ${next.then}`,
+    });
+    const restarting = this.launch().then((view) => this.restore(view, next.load));
+    this.ready = restarting;
+    restarting.catch((error: unknown) => {
+      if (this.closing !== null) return;
+      this.onFault({
+        fatal: true,
+        message: `Chromium could not be started again: ${String(error)}`,
+      });
+    });
+  }
+
+  private watch(page: Page, cdp: CDPSession, targetId: string): void {
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      // The top frame's id is its page target's id.
+      if (event.frameId !== targetId) return;
+      // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
+      // a phone, where the URL goes to that app: no page starts.
+      if (!isForTheWebView(event.url)) {
+        this.device.handOff(event.url);
+        return;
+      }
+      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
+        return;
+      this.popups.viewLeaving(targetId);
+      this.loadStarted = event.url;
+      this.delegate?.onProgress(0);
+      this.delegate?.onPageStarted(event.url);
     });
     page.on('download', (download) => {
       this.device.download(download.url(), download.suggestedFilename());
@@ -344,6 +436,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       if (origin !== 'null' && this.shownOrigins.size < SHOWN_ORIGINS_KEPT) {
         this.shownOrigins.add(origin);
       }
+      this.shownUrl = url;
       this.device.setUrl(url);
       this.delegate?.onUrlChange({ url });
     });
