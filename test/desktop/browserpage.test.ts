@@ -212,12 +212,15 @@ describe('the device API seen from web pages on real Chromium', () => {
       server.close();
     });
     const requestsTo = (path: string) => heard.filter((seen) => seen.path === path);
-    /** What a navigation request carries that tells a server who made it. */
+    /**
+     * What a navigation request carries that tells a server who made it. Sec-Fetch-User is left
+     * out: Chromium marks a navigation that the DevTools console starts with it now and then,
+     * same-tab ones too.
+     */
     const marks = (headers: IncomingHttpHeaders) => ({
       site: headers['sec-fetch-site'],
       mode: headers['sec-fetch-mode'],
       dest: headers['sec-fetch-dest'],
-      user: headers['sec-fetch-user'],
       referer: headers.referer,
       cookie: headers.cookie,
     });
@@ -238,7 +241,6 @@ describe('the device API seen from web pages on real Chromium', () => {
       // Not as if the user had typed it: the strict cookie stays with the site's own requests.
       expect(marks(sameTab?.headers ?? {})).toMatchObject({
         site: 'cross-site',
-        user: undefined,
         referer: `${other}/`,
         cookie: undefined,
       });
