@@ -249,7 +249,9 @@ describe('the device API seen from web pages on real Chromium', () => {
     it('never sends a form posted to a new window as a GET, and says why it was not sent', async () => {
       const { host } = shared;
       await host.open(`${other}/form`, 'the page with the form');
-      await host.evaluate(`(() => {
+      await host.evaluate(`(async () => {
+        // The device shows the URL once the page commits, before its body is there.
+        if (document.readyState !== 'complete') await new Promise((loaded) => addEventListener('load', loaded));
         const form = Object.assign(document.createElement('form'), {
           method: 'POST', target: '_blank', action: ${JSON.stringify(`${site}/post`)} });
         form.append(Object.assign(document.createElement('input'), { name: 'a', value: 'b' }));
