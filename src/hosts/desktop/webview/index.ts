@@ -290,14 +290,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /**
    * A new page of the browser's own, not a popup. When renderers die together (the page's and the
    * spare one Chromium keeps ready), Chromium may hand the new page a renderer that is already
-   * gone, and the page never comes up: after a moment, another is asked for, and a late one closed.
+   * gone, and the page fails or never comes up: after a moment, another is asked for, and a late
+   * one closed.
    */
   private async newOwnPage(context: BrowserContext): Promise<Page> {
     for (let attempt = 1; ; attempt += 1) {
       const opening = context.newPage();
       let timer: NodeJS.Timeout | undefined;
       const page = await Promise.race([
-        opening,
+        opening.catch(() => null),
         new Promise<null>((resolve) => {
           timer = setTimeout(() => resolve(null), NEW_PAGE_WAIT_MS);
         }),
