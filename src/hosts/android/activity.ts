@@ -19,9 +19,10 @@ export class ActivityMounts {
   }
 
   /** The root component, each of whose mounts is reported. */
-  rootOf(Root: ComponentType): ComponentType {
+  rootOf<P extends object>(Root: ComponentType<P>): ComponentType<P> {
     const report = () => this.mounted();
-    function ActivityRoot() {
+    // The props React Native gives the root (its initial props) go on to the app's root.
+    function ActivityRoot(props: P) {
       const reported = useRef(false);
       useEffect(() => {
         // Once per mount, also where a development build runs effects twice.
@@ -29,7 +30,7 @@ export class ActivityMounts {
         reported.current = true;
         report();
       }, []);
-      return createElement(Root);
+      return createElement(Root, props);
     }
     return ActivityRoot;
   }

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { getInitialNotification, onNotificationOpenedApp } from '@react-native-firebase/messaging';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 
 import { TEST_SETTINGS as SETTINGS } from '../../../test/fakes/fakeplatform';
 import { MyApp } from '../../main';
 import { installPlatform } from '../../platform';
-import { ActivityMounts } from './activity';
 import { BackgroundBridge } from './messaging';
 import { createPermissions } from './permissions';
 import { createAndroidPlatform } from './platform';
@@ -30,6 +31,9 @@ const routedLines = () =>
     .mocked(console.log)
     .mock.calls.filter(([line]) => String(line).includes('onMessageOpenedApp]')).length;
 
+// The root as React Native would mount it, once per Activity.
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+
 beforeAll(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -37,13 +41,14 @@ beforeAll(() => {
 
 describe('a tap that creates the Activity while the process lives', () => {
   it('is routed, after a first Activity that stays on the landing page', async () => {
-    const activity = new ActivityMounts();
+    const android = createAndroidPlatform(new BackgroundBridge());
     installPlatform({
-      ...createAndroidPlatform(new BackgroundBridge(), activity),
+      ...android,
       settings: SETTINGS,
       permissions: createPermissions({ apiLevel: 34 }),
     });
-    const Root = activity.rootOf(MyApp);
+    android.ui.runApp(MyApp);
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
 
     // A cold start from a tap: the landing page, as the app shows on every cold start.
     jest.mocked(getInitialNotification).mockResolvedValueOnce(push('m0', 'news/0'));
