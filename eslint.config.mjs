@@ -113,7 +113,7 @@ const desktop = [
   ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
-  ...desktopPart('wiring', '{cli,usage,platform}', [
+  ...desktopPart('wiring', '{cli,usage,platform,hoststart}', [
     'api',
     'terminal',
     'service',
@@ -126,6 +126,7 @@ const desktop = [
     'platform',
   ]),
   ...desktopPart('entry', 'host', [
+    'hoststart',
     'api',
     'terminal',
     'service',

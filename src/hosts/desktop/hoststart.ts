@@ -1,0 +1,103 @@
+// The desktop host's start before any of its parts exists: the signals caught, the command line
+// read, the browser found, the device API's port taken and the state folder locked, each fault
+// said in one line with its exit code.
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+
+import type { HostOptions } from './cli';
+import { parseCommandLine, UsageError } from './cli';
+import { answerStarting, listenOnLoopback } from './api/server';
+import { secureStateFolder, StateFolderRefusedError } from './phone/statefolder';
+import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
+import { sayOnStderr, writeStdout } from './io/stdio';
+import { ChromiumNotFoundError, findChromium } from './webview';
+
+/** The exit code of a start on a state folder that another running device holds. */
+export const EXIT_STATE_FOLDER_IN_USE = 3;
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+export function fail(message: string, code: number): never {
+  sayOnStderr(message);
+  process.exit(code);
+}
+
+/**
+ * Listens on the device API's port, on loopback; a port that cannot be had is the option's fault,
+ * said in one line.
+ */
+async function listenOnPort(server: Server, port: number): Promise<number> {
+  try {
+    return await listenOnLoopback(server, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem =
+      code === 'EADDRINUSE'
+        ? 'is in use on 127.0.0.1'
+        : code === 'EACCES'
+          ? 'needs more privileges than this user has'
+          : `cannot be listened on (${String(error)})`;
+    throw new UsageError(`--port ${port} ${problem}; --port 0 picks a free one`);
+  }
+}
+
+/** What the command line and the checks before anything starts give: a start that can go on. */
+export interface Start {
+  readonly options: HostOptions;
+  readonly executablePath: string;
+  /** The device API's server, on its port already, answering that the device is starting. */
+  readonly deviceServer: Server;
+  readonly devicePort: number;
+}
+
+/** Until there is something to close, a stop just ends the process, quietly and with 0. */
+export function catchSignals(): { onSignal: () => void } {
+  const signals = { onSignal: (): void => process.exit(0) };
+  for (const signal of SIGNALS) {
+    process.removeAllListeners(signal);
+    process.on(signal, () => signals.onSignal());
+  }
+  return signals;
+}
+
+/**
+ * The command line, the browser's path and the device API's port, each refused in one line
+ * before anything starts; null when the command line only asks for a text (help, version).
+ */
+export async function readStart(args: readonly string[]): Promise<Start | null> {
+  try {
+    const commandLine = parseCommandLine(args, process.env);
+    if (commandLine.print !== undefined) {
+      writeStdout(commandLine.print);
+      return null;
+    }
+    const options = commandLine.run;
+    const executablePath = findChromium(process.env);
+    // The port is taken before anything starts: one in use must not cost a browser's start.
+    const deviceServer = createServer(answerStarting);
+    const devicePort = await listenOnPort(deviceServer, options.port);
+    for (const notice of options.notices) sayOnStderr(notice);
+    return { options, executablePath, deviceServer, devicePort };
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message, 2);
+    if (error instanceof ChromiumNotFoundError) fail(error.message, 1);
+    throw error;
+  }
+}
+
+/**
+ * Before anything in the folder is read or written: another user could read or plant files in it,
+ * and a second device there would overwrite it.
+ */
+export async function lockStateDir(stateDir: string): Promise<void> {
+  try {
+    const tightened = await secureStateFolder(stateDir);
+    if (tightened !== null) sayOnStderr(tightened);
+    const lock = lockStateFolder(stateDir);
+    process.on('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
+    if (error instanceof StateFolderRefusedError) fail(error.message, 1);
+    fail(`cannot use the state folder ${stateDir}: ${String(error)}`, 1);
+  }
+}
