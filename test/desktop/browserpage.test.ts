@@ -200,7 +200,9 @@ describe('the device API seen from web pages on real Chromium', () => {
           response.writeHead(204).end();
           return;
         }
-        response.setHeader('content-type', 'text/html').end(`<p>${request.url}</p>`);
+        response
+          .setHeader('content-type', 'text/html')
+          .end(`<title>${request.url}</title><p>${request.url}</p>`);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const { port } = server.address() as AddressInfo;
@@ -212,26 +214,30 @@ describe('the device API seen from web pages on real Chromium', () => {
       server.close();
     });
     const requestsTo = (path: string) => heard.filter((seen) => seen.path === path);
-    /**
-     * What a navigation request carries that tells a server who made it. Sec-Fetch-User is left
-     * out: Chromium marks a navigation that the DevTools console starts with it now and then,
-     * same-tab ones too.
-     */
+    /** What a navigation request carries that tells a server who made it. */
     const marks = (headers: IncomingHttpHeaders) => ({
       site: headers['sec-fetch-site'],
       mode: headers['sec-fetch-mode'],
       dest: headers['sec-fetch-dest'],
+      user: headers['sec-fetch-user'],
       referer: headers.referer,
       cookie: headers.cookie,
     });
 
     it("is followed as the page's own navigation, once, carrying what a same-tab one carries", async () => {
       const { host } = shared;
-      await host.open(`${site}/set`, 'the site, which sets its cookie');
-      await host.open(`${other}/page`, 'the other site');
+      // Loaded, and its title read by the device: nothing the device does to a page may pass for
+      // a user's gesture in it.
+      const loaded = async (url: string) => {
+        await host.open(url, url);
+        await host.until((device) => device.title === new URL(url).pathname, `${url} loaded`);
+        expect(await host.evaluate('navigator.userActivation.hasBeenActive')).toBe(false);
+      };
+      await loaded(`${site}/set`);
+      await loaded(`${other}/page`);
       await host.evaluate(`location.href = ${JSON.stringify(`${site}/same-tab`)}`);
       await host.until((device) => device.url === `${site}/same-tab`, 'the same-tab navigation');
-      await host.open(`${other}/page`, 'the other site again');
+      await loaded(`${other}/page`);
 
       await host.evaluate(`window.open(${JSON.stringify(`${site}/popup`)}, '_blank', 'noopener')`);
       await host.until((device) => device.url === `${site}/popup`, 'the popup followed');
@@ -241,6 +247,7 @@ describe('the device API seen from web pages on real Chromium', () => {
       // Not as if the user had typed it: the strict cookie stays with the site's own requests.
       expect(marks(sameTab?.headers ?? {})).toMatchObject({
         site: 'cross-site',
+        user: undefined,
         referer: `${other}/`,
         cookie: undefined,
       });

@@ -410,8 +410,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.delegate?.onProgress(100);
       this.delegate?.onPageFinished(page.url());
       this.device.pageFinished(page.url());
-      page.title().then(
-        (title) => this.device.setPageTitle(title),
+      // Read without Playwright's page.title(), which runs its script as a user's gesture: every
+      // page would have a user's activation after its load, and its popups and navigations
+      // would be marked (Sec-Fetch-User) as if the user had asked for them.
+      cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
+        ({ result }) => this.device.setPageTitle(String(result.value ?? '')),
         () => undefined,
       );
     });
