@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, expect, it } from '@jest/globals';
 
-import { Device, SHADE_LIMIT } from './device';
+import { Device, SHADE_LIMIT, TOPICS_LIMIT } from './device';
 
 let dir: string;
 beforeEach(async () => {
@@ -48,4 +48,18 @@ it('says a damaged device file to the sink it is given', async () => {
   const device = await Device.load(dir, (message) => notices.push(message));
   expect(device.token).toBeNull();
   expect(notices).toEqual([expect.stringContaining('device.json')]);
+});
+
+it('keeps an app instance to 2,000 topics, as the service does, across a restart too', async () => {
+  const topics = Array.from({ length: TOPICS_LIMIT + 5 }, (_, i) => `t${i}`);
+  await writeFile(join(dir, 'device.json'), JSON.stringify({ token: 'x', topics }));
+  const device = await Device.load(dir, () => undefined);
+  expect(device.topics.size).toBe(TOPICS_LIMIT);
+  expect(device.subscribe('one more')).toBe(false);
+  // One it has already is no new subscription.
+  expect(device.subscribe('t0')).toBe(true);
+  device.unsubscribe('t0');
+  expect(device.subscribe('one more')).toBe(true);
+  expect(device.topics.has('one more')).toBe(true);
+  await device.flush();
 });
