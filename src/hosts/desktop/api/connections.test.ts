@@ -61,6 +61,18 @@ function deviceServer(limits: ConnectionLimits): Server {
   );
 }
 
+/** A server whose bodies and sessions may wait a minute: no other limit ends a case first. */
+async function withPatientServer(test: (to: number) => Promise<void>): Promise<void> {
+  const patient = deviceServer({ ...LIMITS, bodyMs: 60_000, sessionIdleMs: 60_000 });
+  const to = await listenOnLoopback(patient, 0);
+  try {
+    await test(to);
+  } finally {
+    patient.closeAllConnections();
+    await new Promise((resolve) => patient.close(resolve));
+  }
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillet-connections-'));
   device = await Device.load(dir, () => undefined);
@@ -114,18 +126,18 @@ function rawSocket(to = port): Promise<Socket> {
   });
 }
 
-function session(): ClientHttp2Session {
-  const client = connectHttp2(`http://127.0.0.1:${port}`);
+function session(to = port): ClientHttp2Session {
+  const client = connectHttp2(`http://127.0.0.1:${to}`);
   client.on('error', () => undefined);
   opened.push(client);
   return client;
 }
 
 /** A send over HTTP/1.1 with a small body: its status. */
-function smallSend(): Promise<number> {
+function smallSend(to = port): Promise<number> {
   const body = JSON.stringify({ validate_only: true, message: { token: device.token } });
   return new Promise((resolve, reject) => {
-    httpRequest({ host: '127.0.0.1', port, method: 'POST', path: SEND, headers, agent: false })
+    httpRequest({ host: '127.0.0.1', port: to, method: 'POST', path: SEND, headers, agent: false })
       .on('response', (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -170,14 +182,9 @@ describe('connections', () => {
   });
 
   it('ends an HTTP/2 session whose peer ends its socket halfway (a bare FIN)', async () => {
-    // No other limit may end it first: its body and its session may wait a minute.
-    const patient = deviceServer({ ...LIMITS, bodyMs: 60_000, sessionIdleMs: 60_000 });
-    const patientPort = await listenOnLoopback(patient, 0);
-    try {
-      const socket = await rawSocket(patientPort);
-      const client = connectHttp2(`http://127.0.0.1:${patientPort}`, {
-        createConnection: () => socket,
-      });
+    await withPatientServer(async (to) => {
+      const socket = await rawSocket(to);
+      const client = connectHttp2(`http://127.0.0.1:${to}`, { createConnection: () => socket });
       client.on('error', () => undefined);
       opened.push(client);
       const status = unfinishedStream(client, BODY_LIMIT);
@@ -186,19 +193,18 @@ describe('connections', () => {
       socket.end();
       expect(await closedOrHeld(socket)).toBe('closed');
       expect(await status).not.toBe(200);
-    } finally {
-      patient.closeAllConnections();
-      await new Promise((resolve) => patient.close(resolve));
-    }
+    });
   });
 
   it('lets no session hold the bodies of every peer: others still send', async () => {
-    const client = session();
-    const streams = Array.from({ length: 8 }, () => unfinishedStream(client, BODY_LIMIT));
-    // Until the server has read them, a small send may pass either way; once it has, it must.
-    const refused = await Promise.race(streams);
-    expect(refused).toBe(503);
-    expect(await smallSend()).toBe(200);
+    // However slowly a loaded machine moves the bodies, they are late for nothing but the cap.
+    await withPatientServer(async (to) => {
+      const client = session(to);
+      const streams = Array.from({ length: 8 }, () => unfinishedStream(client, BODY_LIMIT));
+      const refused = await Promise.race(streams);
+      expect(refused).toBe(503);
+      expect(await smallSend(to)).toBe(200);
+    });
   });
 
   it('caps the streams of a session and the sessions open at once; an idle session ends', async () => {
