@@ -183,16 +183,22 @@ describe('the device API seen from web pages on real Chromium', () => {
   describe('popups', () => {
     // A site of its own on 127.0.0.1 (with a SameSite=Strict cookie), seen from another site on
     // localhost, which is the same server: what each request carried is kept.
-    const heard: { path: string; method: string; headers: IncomingHttpHeaders }[] = [];
+    const heard: { path: string; method: string; headers: IncomingHttpHeaders; body: string }[] =
+      [];
     let server: Server;
     let site: string;
     let other: string;
     beforeAll(async () => {
       server = createServer((request, response) => {
-        heard.push({
+        const seen = {
           path: request.url ?? '',
           method: request.method ?? '',
           headers: request.headers,
+          body: '',
+        };
+        heard.push(seen);
+        request.on('data', (chunk: Buffer) => {
+          seen.body += chunk.toString();
         });
         if (request.url === '/set')
           response.setHeader('set-cookie', 'strict=1; SameSite=Strict; Path=/');
@@ -202,7 +208,7 @@ describe('the device API seen from web pages on real Chromium', () => {
         }
         response
           .setHeader('content-type', 'text/html')
-          .end(`<title>${request.url}</title><p>${request.url}</p>`);
+          .end(`<meta charset=utf-8><title>${request.url}</title><p>${request.url}</p>`);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const { port } = server.address() as AddressInfo;
@@ -253,24 +259,47 @@ describe('the device API seen from web pages on real Chromium', () => {
       });
     });
 
-    it('never sends a form posted to a new window as a GET, and says why it was not sent', async () => {
+    /** Submits a form to a new window from a page of the other site. */
+    async function postToNewWindow(path: string, enctype: string): Promise<void> {
       const { host } = shared;
       await host.open(`${other}/form`, 'the page with the form');
       await host.evaluate(`(async () => {
         // The device shows the URL once the page commits, before its body is there.
         if (document.readyState !== 'complete') await new Promise((loaded) => addEventListener('load', loaded));
-        const form = Object.assign(document.createElement('form'), {
-          method: 'POST', target: '_blank', action: ${JSON.stringify(`${site}/post`)} });
-        form.append(Object.assign(document.createElement('input'), { name: 'a', value: 'b' }));
+        const form = Object.assign(document.createElement('form'), { method: 'POST',
+          enctype: ${JSON.stringify(enctype)}, target: '_blank', action: ${JSON.stringify(`${site}${path}`)} });
+        for (const [name, value] of [['a', 'b c'], ['d', '€&=']]) {
+          form.append(Object.assign(document.createElement('input'), { name, value }));
+        }
         document.body.append(form);
         form.submit();
       })()`);
+    }
+
+    it('posts a form sent to a new window from the page itself, once, as a same-tab post', async () => {
+      const { host } = shared;
+      await postToNewWindow('/post', 'application/x-www-form-urlencoded');
+      await host.until((device) => device.url === `${site}/post`, 'the form posted in the view');
+      const posts = requestsTo('/post');
+      expect(posts.map(({ method, body }) => ({ method, body }))).toEqual([
+        { method: 'POST', body: 'a=b+c&d=%E2%82%AC%26%3D' },
+      ]);
+      expect(posts[0]?.headers.origin).toBe(other);
+      expect(marks(posts[0]?.headers ?? {})).toMatchObject({
+        site: 'cross-site',
+        cookie: undefined,
+      });
+    });
+
+    it('never sends a form it cannot post again as a GET, and says why it was not sent', async () => {
+      const { host } = shared;
+      await postToNewWindow('/upload', 'multipart/form-data');
       await eventually(() => {
         expect(host.stderr).toContain(
-          `quillet-desktop: a form the page posted to a new window was not sent (POST ${site}/post): the web view has one window\n`,
+          `quillet-desktop: a form the page posted to a new window was not sent (POST ${site}/upload): the web view has one window\n`,
         );
       }, 'the notice');
-      expect(requestsTo('/post')).toEqual([]);
+      expect(requestsTo('/upload')).toEqual([]);
       expect((await host.device()).url).toBe(`${other}/form`);
     });
 

@@ -41,10 +41,31 @@ const NEW_PAGE_ATTEMPTS = 3;
 const BROWSER_ENDS_TOLERATED = 5;
 const BROWSER_END_WINDOW_MS = 60_000;
 
-/** Runs in the view's page, in a world of its own, so that the page's scripts cannot hook it. */
+// These run in the view's page, in a world of their own, so that the page's scripts cannot hook
+// them.
 function followLinkScript(url: string, referrer: boolean): string {
   const policy = referrer ? '' : "link.referrerPolicy = 'no-referrer';";
   return `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)}; ${policy} link.click(); })()`;
+}
+
+function submitFormScript(url: string, fields: readonly (readonly [string, string])[]): string {
+  return `(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.acceptCharset = 'UTF-8';
+    form.action = ${JSON.stringify(url)};
+    form.hidden = true;
+    for (const [name, value] of ${JSON.stringify(fields)}) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      form.append(input);
+    }
+    document.documentElement.append(form);
+    form.submit();
+    form.remove();
+  })()`;
 }
 
 /**
@@ -78,7 +99,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined);
     },
     navigateView: (url, referrer) => {
-      this.followLink(url, referrer).catch((error: unknown) => this.log.unhandledError(error));
+      this.inView(followLinkScript(url, referrer));
+    },
+    submitInView: (url, fields) => {
+      this.inView(submitFormScript(url, fields));
     },
     notice: (message) => this.onFault({ fatal: false, message }),
   });
@@ -233,6 +257,14 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
           method: request.method,
           url: request.url,
           hasReferrer: Object.keys(request.headers).some((name) => /^referer$/i.test(name)),
+          contentType: Object.entries(request.headers).find(([name]) =>
+            /^content-type$/i.test(name),
+          )?.[1],
+          body:
+            request.postData ??
+            request.postDataEntries
+              ?.map(({ bytes }) => Buffer.from(bytes ?? '', 'base64').toString('latin1'))
+              .join(''),
         });
       } finally {
         // Never left paused: the page would wait for its request for ever.
@@ -248,17 +280,16 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
   }
 
-  /** Sends the view to a popup's address, as a link of the page's own would. */
-  private async followLink(url: string, referrer: boolean): Promise<void> {
-    const { cdp, targetId } = await this.ready;
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-      frameId: targetId,
-      worldName: 'quillet-popup',
-    });
-    await cdp.send('Runtime.evaluate', {
-      contextId: executionContextId,
-      expression: followLinkScript(url, referrer),
-    });
+  /** Runs a script of the host's in the view's page, in a world of its own. */
+  private inView(script: string): void {
+    void (async () => {
+      const { cdp, targetId } = await this.ready;
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: targetId,
+        worldName: 'quillet-popup',
+      });
+      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: script });
+    })().catch((error: unknown) => this.log.unhandledError(error));
   }
 
   private async open(context: BrowserContext, page: Page): Promise<View> {

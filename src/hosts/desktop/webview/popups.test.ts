@@ -23,6 +23,7 @@ describe('PopupCatcher', () => {
       {
         close: (targetId) => done.push(`close ${targetId}`),
         navigateView: (url, referrer) => done.push(`view ${url}${referrer ? '' : ' no referrer'}`),
+        submitInView: (url, fields) => done.push(`post ${url} ${JSON.stringify(fields)}`),
         notice: (message) => done.push(`notice ${message}`),
       },
       5_000,
@@ -48,12 +49,49 @@ describe('PopupCatcher', () => {
     expect(done).toEqual(['close popup', `view ${URL} no referrer`]);
   });
 
-  it('refuses a form posted to a new window, and says so, instead of loading it as a GET', () => {
+  it.each([
+    [
+      'a plain form',
+      'application/x-www-form-urlencoded',
+      'a=b+c&d=%E2%82%AC&a=2',
+      [
+        ['a', 'b c'],
+        ['d', '€'],
+        ['a', '2'],
+      ],
+    ],
+    [
+      'a form with a charset',
+      'application/x-www-form-urlencoded; charset=UTF-8',
+      'x=',
+      [['x', '']],
+    ],
+  ])('posts %s sent to a new window from the view instead', (_case, contentType, body, fields) => {
     catcher.opened('popup', VIEW);
-    expect(catcher.mayLoad({ ...get('popup'), method: 'POST' })).toBe(false);
+    expect(catcher.mayLoad({ ...get('popup'), method: 'POST', contentType, body })).toBe(false);
+    expect(done).toEqual(['close popup', `post ${URL} ${JSON.stringify(fields)}`]);
+  });
+
+  it.each([
+    ['files', { method: 'POST', contentType: 'multipart/form-data; boundary=x', body: '--x--' }],
+    [
+      'a page in another encoding than UTF-8',
+      { method: 'POST', contentType: 'application/x-www-form-urlencoded', body: 'a=%80' },
+    ],
+    [
+      'a body DevTools does not hand over',
+      { method: 'POST', contentType: 'application/x-www-form-urlencoded' },
+    ],
+    [
+      'another method',
+      { method: 'PUT', contentType: 'application/x-www-form-urlencoded', body: 'a=b' },
+    ],
+  ])('refuses a form of %s posted to a new window, and says so', (_case, request) => {
+    catcher.opened('popup', VIEW);
+    expect(catcher.mayLoad({ ...get('popup'), ...request })).toBe(false);
     expect(done).toEqual([
       'close popup',
-      `notice a form the page posted to a new window was not sent (POST ${URL}): the web view has one window`,
+      `notice a form the page posted to a new window was not sent (${request.method} ${URL}): the web view has one window`,
     ]);
   });
 

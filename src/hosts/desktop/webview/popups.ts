@@ -16,6 +16,8 @@ export interface PopupActions {
    * sent (the popup was opened with `noreferrer`).
    */
   navigateView(url: string, referrer: boolean): void;
+  /** Posts the fields to the URL from the view's page, as a form of the page's own would. */
+  submitInView(url: string, fields: readonly (readonly [string, string])[]): void;
   /** Says, in one line, what of a page's request was not done. */
   notice(message: string): void;
 }
@@ -26,6 +28,44 @@ export interface TopLevelRequest {
   readonly method: string;
   readonly url: string;
   readonly hasReferrer: boolean;
+  /** The body's type and text, where it has one that DevTools hands over. */
+  readonly contentType?: string;
+  readonly body?: string;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeFormText(text: string): string {
+  const bytes: number[] = [];
+  const plain = text.replace(/\+/g, ' ');
+  for (let at = 0; at < plain.length; at += 1) {
+    const escaped = /^%[0-9a-fA-F]{2}/.exec(plain.slice(at, at + 3));
+    if (escaped !== null) {
+      bytes.push(Number.parseInt(plain.slice(at + 1, at + 3), 16));
+      at += 2;
+    } else bytes.push(...Buffer.from(plain.charAt(at), 'utf8'));
+  }
+  return UTF8.decode(Uint8Array.from(bytes));
+}
+
+/**
+ * A form's fields from a body it posted as application/x-www-form-urlencoded, where posting them
+ * again as UTF-8 gives the same bytes; else null (another type, no body, another encoding).
+ */
+export function urlEncodedFields(request: TopLevelRequest): [string, string][] | null {
+  const type = request.contentType?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded' || request.body === undefined) return null;
+  if (request.body === '') return [];
+  try {
+    return request.body.split('&').map((pair) => {
+      const equals = pair.indexOf('=');
+      const name = equals < 0 ? pair : pair.slice(0, equals);
+      const value = equals < 0 ? '' : pair.slice(equals + 1);
+      return [decodeFormText(name), decodeFormText(value)];
+    });
+  } catch {
+    return null;
+  }
 }
 
 interface Popup {
@@ -40,7 +80,9 @@ interface Popup {
  * goes to the address as the opener's own navigation: once, with what a same-tab navigation
  * carries (the opener's origin as the initiator, its referrer, no user-typed marks, SameSite
  * cookies only where the opener's site allows them), never as a fresh navigation of the host's.
- * A form posted to a new window is not sent at all: a GET in its place would lose its body and
+ * A form posted to a new window is posted from the view's page instead, as a phone's web view
+ * with one window posts it; one whose body cannot be posted again the same way (files, a page
+ * in another encoding than UTF-8, a body DevTools does not hand over) is not sent at all: a GET in its place would lose its body and
  * change what it does.
  *
  * A blank popup waits for its opener to give it an address, a few seconds at most and only while
@@ -107,6 +149,11 @@ export class PopupCatcher {
     this.dismiss(request.targetId);
     if (popup.byView !== this.document) return false;
     if (!/^https?:/i.test(request.url)) return false;
+    const fields = request.method === 'POST' ? urlEncodedFields(request) : null;
+    if (fields !== null) {
+      this.actions.submitInView(request.url, fields);
+      return false;
+    }
     if (request.method !== 'GET') {
       this.actions.notice(
         `a form the page posted to a new window was not sent (${request.method} ${request.url}): the web view has one window`,
