@@ -75,6 +75,13 @@ describe('JsonFilePreferences', () => {
     ['empty', '', /is not JSON/],
     ['an array', '["abc"]\n', /holds an array, not a JSON object/],
     ['null', 'null', /holds null, not a JSON object/],
+    // The parser quotes the bytes: an escape sequence and line breaks stay text in one line.
+    [
+      'escapes and line breaks',
+      '\u001b[2J\u001b[31mred\nline two\r\n',
+      /is not JSON \(.*\\u001b\[2J/,
+    ],
+    ['a long value', JSON.stringify('x'.repeat(10_000)), /holds "x{79}…, not a JSON object/],
   ])(
     'starts empty from a file that is %s, says so, and keeps the file aside',
     async (_case, text, why) => {
@@ -84,6 +91,8 @@ describe('JsonFilePreferences', () => {
       const store = await new JsonFilePreferences(dir, (line) => reports.push(line)).open();
       expect(store.getString('fcmToken')).toBeNull();
       expect(reports).toEqual([expect.stringMatching(why)]);
+      expect([...(reports[0] ?? '')].filter((char) => char < ' ' || char === '\u007f')).toEqual([]);
+      expect(reports[0]?.length).toBeLessThan(400);
       const [aside, ...others] = (await readdir(dir)).filter((name) => name.includes('.damaged-'));
       expect(others).toEqual([]);
       expect(reports[0]).toContain(`${file} `);

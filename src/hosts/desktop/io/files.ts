@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sayOnStderr } from './stdio';
+import { terminalSafe } from './terminaltext';
 
 /**
  * Writes the file so that a crash leaves either the old or the new content: a temporary file
@@ -67,15 +68,24 @@ export async function readJsonObjectFile(
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       return value as Record<string, unknown>;
     }
-    problem = `holds ${Array.isArray(value) ? 'an array' : JSON.stringify(value)}, not a JSON object`;
+    problem = `holds ${Array.isArray(value) ? 'an array' : bounded(JSON.stringify(value))}, not a JSON object`;
   } catch (error) {
-    problem = `is not JSON (${(error as Error).message})`;
+    problem = `is not JSON (${bounded((error as Error).message)})`;
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const aside = `${path}.damaged-${stamp}-${randomBytes(3).toString('hex')}`;
   await rename(path, aside);
-  report(`${path} ${problem}; kept as ${basename(aside)}, starting empty`);
+  // The parser quotes the file's own bytes (escape sequences, line breaks): the line shows them
+  // as text, and stays one line.
+  report(terminalSafe(`${path} ${problem}; kept as ${basename(aside)}, starting empty`));
   return null;
+}
+
+/** The most of a file's content that a report quotes. */
+const QUOTED_MAX = 80;
+
+function bounded(text: string): string {
+  return text.length <= QUOTED_MAX ? text : `${text.slice(0, QUOTED_MAX)}…`;
 }
 
 /** Runs writes one after the other, so that a later write never lands before an earlier one. */
