@@ -20,6 +20,9 @@ const GOAL_RATE = 1000;
 const GOAL_P99_MS = 20;
 const BURST = 1000;
 const WARMUP = 100;
+/** The most notifications the device's shade keeps for the app, as Android does. */
+const SHADE_LIMIT = 50;
+const DROPPED = /quillet-desktop: notification (\S+) not shown: /g;
 const MEMORY_PUSHES = 10_000;
 const MEMORY_BATCH = 250;
 const POSTED = /^Foreground .*: bench push ([0-9]+)$/;
@@ -222,8 +225,21 @@ export async function benchPush({ repoRoot, log }) {
     await send(1_000_000, WARMUP);
     await clearShade();
     const before = await settledRss();
+    const stderrBefore = host.stderr.length;
     const burst = await send(0, BURST);
+    // Beyond the shade's limit the device drops a notification, and names it on standard error.
+    const droppedIds = () =>
+      [...host.stderr.slice(stderrBefore).matchAll(DROPPED)].map((match) => match[1]);
     const { notifications } = await getJson(`${deviceUrl}/device`);
+    const settle = Date.now() + 5_000;
+    while (notifications.length + droppedIds().length < BURST && Date.now() < settle) {
+      await sleep(50);
+    }
+    const dropped = droppedIds();
+    const named = new Set([...dropped, ...notifications.map((n) => n.id)]);
+    // Every push reached the app (its "Foreground …" line), and is in the shade or named dropped.
+    const unaccounted = BURST - named.size;
+    const reachedApp = burst.results.filter((r) => posted.has(r.i)).length;
     const shown = new Set(notifications.map((n) => n.body));
     const postedAt = new Map(notifications.map((n) => [n.body, n.postedAt]));
     // Accepted to posted, both stamped by the host on one clock: the figure the goal is about.
@@ -264,11 +280,11 @@ export async function benchPush({ repoRoot, log }) {
     const end = await settledRss();
     const endHeap = await liveHeap();
     const heapGrowth = (endHeap.total - startHeap.total) / MEMORY_PUSHES;
-    const heldHeapPerPush = (heldHeap.total - startHeap.total) / BURST;
+    const heldHeapPerPush = (heldHeap.total - startHeap.total) / notifications.length;
     const kib = (n) => `${fmt(n / 1024, 1)} KiB`;
     const growthRoot = (end.root - start.root) / MEMORY_PUSHES;
     const growthTree = (end.tree - start.tree) / MEMORY_PUSHES;
-    const heldPerPush = (held.root - before.root) / BURST;
+    const heldPerPush = (held.root - before.root) / notifications.length;
     // A push that left its notification (or its closures) behind would grow the heap by about
     // what a held notification costs. The live heap varies by about half a MiB from run to run
     // (compiled code, shapes), some 50 B per push over this run, so the bound is a fifth of it.
@@ -276,15 +292,23 @@ export async function benchPush({ repoRoot, log }) {
     return [
       {
         title: `Push throughput (${BURST} foreground pushes through the send endpoint)`,
-        value: `${fmt(rate, 0)} pushes/s; accepted to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms; ${BURST - missing.length}/${BURST} shown`,
-        goal: `at least ${GOAL_RATE} pushes/s, p99 at most ${GOAL_P99_MS} ms, none lost`,
-        met: rate >= GOAL_RATE && p99 <= GOAL_P99_MS && missing.length === 0,
+        value: `${fmt(rate, 0)} pushes/s; accepted to posted p50 ${fmt(p50, 2)} ms, p99 ${fmt(p99, 2)} ms; ${reachedApp}/${BURST} reached the app, ${notifications.length} shown, ${dropped.length} named as dropped, ${unaccounted} lost without a word`,
+        goal: `at least ${GOAL_RATE} pushes/s, p99 at most ${GOAL_P99_MS} ms; every push reaches the app, the shade shows the first ${SHADE_LIMIT} and the device names each one beyond them as dropped: none lost without a word`,
+        met:
+          rate >= GOAL_RATE &&
+          p99 <= GOAL_P99_MS &&
+          reachedApp === BURST &&
+          notifications.length === Math.min(BURST, SHADE_LIMIT) &&
+          missing.length === BURST - notifications.length &&
+          dropped.length === BURST - notifications.length &&
+          unaccounted === 0,
         details: [
           `- ${BURST} sends over 64 keep-alive connections took ${fmt((burst.ended - burst.started) / 1000, 3)} s; the last notification was posted ${fmt(seconds, 3)} s after the first send`,
           `- accepted to posted, as the host stamps them (the send reply's x-quillet-accepted-at, the notification's postedAt): p50 ${fmt(p50, 2)} ms, p90 ${fmt(quantile(hostLatencies, 0.9), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(Math.max(...hostLatencies), 2)} ms over ${hostLatencies.length} pushes`,
           `- from the sender starting the request to the app writing its "Foreground …" line as it posts the notification: p50 ${fmt(quantile(latencies, 0.5), 2)} ms, p90 ${fmt(quantile(latencies, 0.9), 2)} ms, p99 ${fmt(quantile(latencies, 0.99), 2)} ms, max ${fmt(Math.max(...latencies), 2)} ms; with up to 64 requests in flight this includes their wait in the host's queue`,
           `- from the 200 reply reaching the sender to posted: p50 ${fmt(quantile(afterReply, 0.5), 2)} ms, p99 ${fmt(quantile(afterReply, 0.99), 2)} ms (negative: the sender noticed the reply after the notification was up)`,
-          `- shown: ${BURST - missing.length} of ${BURST} in GET /device${missing.length > 0 ? ` (missing, e.g. ${missing.slice(0, 5).join(', ')})` : ''}; ${notifications.length} notifications in the shade`,
+          `- shown: ${BURST - missing.length} of ${BURST} in GET /device, the shade's limit being ${SHADE_LIMIT} (as Android keeps for an app); named as dropped on standard error ("notification ID not shown: …"): ${dropped.length}; in neither: ${unaccounted}`,
+          `- accepted to posted is measured over the ${hostLatencies.length} shown notifications; sender to the app's line over all ${BURST}`,
           `- ${WARMUP} warm-up pushes before the burst were not counted`,
         ],
       },
@@ -295,7 +319,7 @@ export async function benchPush({ repoRoot, log }) {
         met: null,
         details: [
           `- before the burst: tree ${fmt(before.tree / MiB, 1)} MiB, host process ${fmt(before.root / MiB, 1)} MiB; sampled every 5 ms from /proc (VmRSS summed over the tree, so pages that processes share are counted in each)`,
-          `- with the ${BURST} notifications held in the shade: host process ${fmt(held.root / MiB, 1)} MiB (${fmt(heldPerPush, 0)} B per held notification)`,
+          `- with the ${notifications.length} notifications held in the shade: host process ${fmt(held.root / MiB, 1)} MiB (${fmt(heldPerPush, 0)} B per held notification)`,
         ],
       },
       {
@@ -304,12 +328,12 @@ export async function benchPush({ repoRoot, log }) {
         goal: `no growth beyond what the shade holds (a held notification: ${fmt(heldHeapPerPush, 0)} B of live heap; bound: a fifth of that, ${fmt(bound, 0)} B/push)`,
         met: heapGrowth <= bound,
         details: [
-          `- live heap after a full collection (the sum of a heap snapshot's objects): ${fmt(startHeap.total / MiB, 2)} → ${fmt(midHeap.total / MiB, 2)} (halfway) → ${fmt(endHeap.total / MiB, 2)} MiB; with ${BURST} notifications held: ${fmt(heldHeap.total / MiB, 2)} MiB`,
+          `- live heap after a full collection (the sum of a heap snapshot's objects): ${fmt(startHeap.total / MiB, 2)} → ${fmt(midHeap.total / MiB, 2)} (halfway) → ${fmt(endHeap.total / MiB, 2)} MiB; with ${notifications.length} notifications held: ${fmt(heldHeap.total / MiB, 2)} MiB`,
           `- per push in the first half ${fmt((midHeap.total - startHeap.total) / (MEMORY_PUSHES / 2), 1)} B, in the second half ${fmt((endHeap.total - midHeap.total) / (MEMORY_PUSHES / 2), 1)} B`,
           `- what grew over the ${MEMORY_PUSHES} pushes: ${grown(startHeap, endHeap)
             .map((k) => `${k.kind} +${kib(k.bytes)}`)
             .join(', ')}`,
-          `- what ${BURST} held notifications take: ${grown(startHeap, heldHeap)
+          `- what ${notifications.length} held notifications take: ${grown(startHeap, heldHeap)
             .map((k) => `${k.kind} +${kib(k.bytes)}`)
             .join(', ')}`,
           `- resident: host process ${fmt(start.root / MiB, 1)} → ${fmt(end.root / MiB, 1)} MiB, tree ${fmt(start.tree / MiB, 1)} → ${fmt(end.tree / MiB, 1)} MiB (medians over the last second of 2 s of quiet); resident memory also keeps the heap's room for garbage, so it grows without a leak`,
