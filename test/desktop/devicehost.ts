@@ -51,11 +51,15 @@ export async function eventually<T>(
   }
 }
 
-/** The bin as a user starts it: headless, with no display to open a window on. */
+/**
+ * The bin as a user starts it: headless, with no display to open a window on; or, where the
+ * environment names a display (DISPLAY, an X server such as ":7"), with its window there.
+ */
 export function spawnBin(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const headed = (env.DISPLAY ?? '') !== '';
   return spawn(
     process.execPath,
-    [join(root, 'bin', 'quillet-desktop.mjs'), '--headless', ...args],
+    [join(root, 'bin', 'quillet-desktop.mjs'), ...(headed ? [] : ['--headless']), ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -152,6 +152,11 @@ function watchFaults(host: Host): void {
       sayOnStderr(`${message}${fatal ? '; ending' : ''}`);
       if (fatal) void host.stop(1);
     });
+  host.webview.onAppClosed = () =>
+    host.unlessStopping(() => {
+      sayOnStderr('the app window was closed: the user closed the app; stopping');
+      void host.stop(0);
+    });
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
   process.on('unhandledRejection', (reason) => host.log.unhandledError(reason));
   process.on('uncaughtException', (error) => host.log.unhandledError(error));

@@ -126,15 +126,40 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
 
 type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
+/** The phone's screen over DevTools, for a page in the app window (see chromiumLaunchOptions). */
+export const PHONE_METRICS = {
+  width: PHONE.viewport.width,
+  height: PHONE.viewport.height,
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  mobile: true,
+  screenWidth: PHONE.viewport.width,
+  screenHeight: PHONE.viewport.height,
+  screenOrientation: { angle: 0, type: 'portraitPrimary' },
+} as const;
+
 /** How the web view's browser is launched: a phone's screen, and nothing that leaves the machine. */
 export function chromiumLaunchOptions(options: ChromiumOptions): PersistentContextOptions {
+  const screen = options.headless
+    ? {
+        viewport: PHONE.viewport,
+        screen: PHONE.viewport,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        isMobile: true,
+      }
+    : {
+        // With a display, an app window of the phone's size, with no tabs or address bar. The
+        // automation library's own phone emulation cannot have one: for a mobile page it opens a
+        // page of its own in a tabbed window, and for any viewport it sizes the window for a
+        // tabbed window's bars (a strip beside the page). The page is made the phone's over
+        // DevTools instead (phoneMetrics), and the window is left as the launch sized it.
+        viewport: null,
+        // Its start page would open a tabbed window beside the app window.
+        ignoreDefaultArgs: ['about:blank'],
+      };
   return {
     executablePath: options.executablePath,
     headless: options.headless,
-    viewport: PHONE.viewport,
-    screen: PHONE.viewport,
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
+    ...screen,
     hasTouch: true,
     // The user agent is set on each page, from the version that runs (see ./identity).
     locale: languageTag(options.locale),
@@ -142,7 +167,15 @@ export function chromiumLaunchOptions(options: ChromiumOptions): PersistentConte
     extraHTTPHeaders: { 'accept-language': acceptLanguageHeader(options.locale) },
     // The phone's clock is the machine's: the zone TZ names, as for the host itself.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    args: chromiumArgs(options),
+    args: [
+      ...chromiumArgs(options),
+      ...(options.headless
+        ? []
+        : [
+            '--app=data:text/html,',
+            `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+          ]),
+    ],
     // The host ends the browser itself, after the app's last writes.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -13,12 +13,12 @@ import { argbChannels, isForTheWebView } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, prepareProfile } from './chromium';
+import { chromiumLaunchOptions, PHONE_METRICS, prepareProfile } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
 import { chromiumVersionOf, webViewIdentity } from './identity';
-import { PopupCatcher } from './popups';
+import { isBrowserPage, PopupCatcher } from './popups';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -79,6 +79,16 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   readonly launching: Promise<void>;
   /** Hears of a crashed renderer or browser (the page is then loaded again) and of the end. */
   onFault: (fault: BrowserFault) => void = () => undefined;
+  /** Hears that the person at the display closed the app window: the user closed the app. */
+  onAppClosed: () => void = () => undefined;
+  /** The app window was closed: the browser's end that follows is no fault. */
+  private windowClosed = false;
+  /** Pages whose renderer crashed: the host closes them itself. */
+  private readonly crashed = new WeakSet<Page>();
+  /** Pages of the browser's own that were refused, until they are gone. */
+  private readonly refused = new Set<string>();
+  /** The view's page target. */
+  private viewTarget: string | null = null;
   private launched: () => void = () => undefined;
   private delegate: NavigationDelegate | null = null;
   private loadStarted: string | null = null;
@@ -209,10 +219,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
   close(): Promise<void> {
-    this.closing ??= this.ready.then(
-      () => this.context?.close(),
-      () => this.context?.close(),
-    );
+    // A browser that ended already (its window closed) has nothing left to close.
+    const closeContext = () => this.context?.close().catch(() => undefined);
+    this.closing ??= this.ready.then(closeContext, closeContext);
     return this.closing;
   }
 
@@ -243,12 +252,28 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const browser = await context.browser()?.newBrowserCDPSession();
     if (browser === undefined) throw new Error('The browser offers no DevTools session');
     this.browser = browser;
+    // A tab of the browser's own (Ctrl+T, Ctrl+H at the display) is no page of the app: closed.
+    const refuseBrowserPage = (target: { targetId: string; type: string; url: string }) => {
+      const { targetId, type, url } = target;
+      if (type !== 'page' || targetId === this.viewTarget || !isBrowserPage(url)) return;
+      if (this.refused.has(targetId)) return;
+      this.refused.add(targetId);
+      browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.log.notice(
+        `the browser's own page ${url} was refused and closed: the app window shows the app's page alone`,
+      );
+    };
     browser.on('Target.targetCreated', ({ targetInfo }) => {
+      refuseBrowserPage(targetInfo);
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
         this.popups.opened(targetInfo.targetId, targetInfo.openerId);
       }
     });
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.popups.closed(targetId));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => refuseBrowserPage(targetInfo));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.refused.delete(targetId);
+      this.popups.closed(targetId);
+    });
     browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
       let load = true;
       try {
@@ -308,7 +333,22 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     );
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
+    this.viewTarget = view.targetId;
+    if (!this.options.headless) {
+      // The phone's screen in the app window (see chromiumLaunchOptions).
+      await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE_METRICS });
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      page.on('close', () => {
+        // Closed at the display: not by the host (a crashed page, the stop), nor by the browser's
+        // own end. The browser ends after its last window: that is the user closing the app.
+        if (this.closing !== null || this.crashed.has(page)) return;
+        if (context.browser()?.isConnected() !== true) return;
+        this.windowClosed = true;
+        this.onAppClosed();
+      });
+    }
     page.on('crash', () => {
+      this.crashed.add(page);
       lose(new Error("The web view's renderer crashed"));
       this.replaceCrashed(view);
     });
@@ -385,7 +425,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    * profile, so the pages' storage is kept, and shows what a crashed page would.
    */
   private browserEnded(context: BrowserContext): void {
-    if (this.closing !== null || context !== this.context) return;
+    if (this.closing !== null || this.windowClosed || context !== this.context) return;
     this.context = null;
     this.browser = null;
     const now = Date.now();

@@ -6,6 +6,14 @@ export function isBlankUrl(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
 
+/**
+ * A page of the browser's own (a new tab, history, settings): what the browser's keys open at the
+ * display (Ctrl+T, Ctrl+H), never what a web page can open. DevTools stay at hand.
+ */
+export function isBrowserPage(url: string): boolean {
+  return /^(chrome|chrome-untrusted|chrome-search|view-source):/i.test(url);
+}
+
 /** What the popup rule has done in the browser. Pages are named by their DevTools target ids. */
 export interface PopupActions {
   /** Closes a page. */

@@ -1,0 +1,111 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+
+jest.setTimeout(60_000);
+
+/** An X server of its own, on a free display, as a desktop session would give the device. */
+async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+  // -displayfd: the server picks a free display and writes its number there once it is ready.
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { server, display };
+}
+
+describe('the app window on a display', () => {
+  let xvfb: { server: ChildProcess; display: string };
+  let dir: string;
+  let host: DeviceHost;
+  let origin: string;
+  const x = (...args: string[]) =>
+    execFileSync(args[0] ?? '', args.slice(1), {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+  /** The browser's windows that are on the screen. */
+  const windows = () => {
+    try {
+      return x('xdotool', 'search', '--onlyvisible', '--class', 'chromium').trim().split('\n');
+    } catch {
+      // xdotool answers no match with a failure.
+      return [];
+    }
+  };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    dir = await stateDir();
+    host = await DeviceHost.start(['--state-dir', dir, '--answer', 'granted'], {
+      DISPLAY: xvfb.display,
+      WAYLAND_DISPLAY: '',
+    });
+    origin = await landingOrigin(host);
+  });
+  afterAll(async () => {
+    if (
+      host !== undefined &&
+      (await Promise.race([host.ended(), Promise.resolve('running')])) === 'running'
+    ) {
+      await host.stop();
+    }
+    xvfb?.server.kill('SIGTERM');
+    if (dir !== undefined) await removeStateDir(dir);
+  });
+
+  it("is one window of the phone's size, with no browser bars, showing the phone's page", async () => {
+    const shown = await eventually(() => {
+      const found = windows();
+      expect(found).toHaveLength(1);
+      return found[0] ?? '';
+    }, 'one window');
+    // A window of the browser's with tabs and an address bar has the role "browser".
+    expect(x('xprop', '-id', shown, 'WM_WINDOW_ROLE')).toContain('"pop-up"');
+    const geometry = x('xwininfo', '-id', shown);
+    expect(geometry).toMatch(/Width: 412\n/);
+    expect(geometry).toMatch(/Height: 915\n/);
+    expect(
+      await host.evaluate(
+        '[screen.width, screen.height, devicePixelRatio, navigator.maxTouchPoints > 0]',
+      ),
+    ).toEqual([412, 915, 2.625, true]);
+  });
+
+  it("refuses a tab of the browser's own (Ctrl+T): the page stays, and the refusal is said", async () => {
+    const [shown = ''] = windows();
+    x('xdotool', 'windowfocus', '--sync', shown);
+    x('xdotool', 'key', '--window', shown, 'ctrl+t');
+    await eventually(() => {
+      expect(host.stderr).toMatch(
+        /quillet-desktop: the browser's own page chrome:\/\/\S+ was refused and closed/,
+      );
+    }, 'the refusal');
+    await eventually(() => expect(windows()).toEqual([shown]), 'the tab closed');
+    expect((await host.device()).url).toBe(`${origin}/landing`);
+  });
+
+  it('ends cleanly, with exit code 0, when the window is closed: the user closed the app', async () => {
+    const [shown = ''] = windows();
+    x('xdotool', 'windowfocus', '--sync', shown);
+    x('xdotool', 'key', '--window', shown, 'ctrl+w');
+    expect(await host.ended()).toBe(0);
+    expect(host.stderr).toContain(
+      'quillet-desktop: the app window was closed: the user closed the app; stopping\n',
+    );
+    expect(host.stderr).not.toContain('Chromium ended unexpectedly');
+  });
+});
