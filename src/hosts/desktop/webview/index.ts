@@ -83,8 +83,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   onAppClosed: () => void = () => undefined;
   /** The app window was closed: the browser's end that follows is no fault. */
   private windowClosed = false;
-  /** Pages whose renderer crashed: the host closes them itself. */
-  private readonly crashed = new WeakSet<Page>();
+  /** Page targets whose renderer crashed: the host closes them itself. */
+  private readonly crashed = new Set<string>();
   /** Pages of the browser's own that were refused, until they are gone. */
   private readonly refused = new Set<string>();
   /** The view's page target. */
@@ -273,6 +273,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.refused.delete(targetId);
       this.popups.closed(targetId);
+      if (this.crashed.delete(targetId)) return;
+      // The view's page closed, and not by the host: its window was closed at the display (the
+      // browser then ends, after its last window). A browser that is killed tells nothing more.
+      if (targetId !== this.viewTarget || this.closing !== null || this.options.headless) return;
+      this.windowClosed = true;
+      this.onAppClosed();
     });
     browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
       let load = true;
@@ -338,17 +344,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       // The phone's screen in the app window (see chromiumLaunchOptions).
       await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE_METRICS });
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-      page.on('close', () => {
-        // Closed at the display: not by the host (a crashed page, the stop), nor by the browser's
-        // own end. The browser ends after its last window: that is the user closing the app.
-        if (this.closing !== null || this.crashed.has(page)) return;
-        if (context.browser()?.isConnected() !== true) return;
-        this.windowClosed = true;
-        this.onAppClosed();
-      });
     }
     page.on('crash', () => {
-      this.crashed.add(page);
+      this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
       this.replaceCrashed(view);
     });
