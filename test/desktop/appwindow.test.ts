@@ -88,7 +88,8 @@ describe('the app window on a display', () => {
   it("refuses a tab of the browser's own (Ctrl+T): the page stays, and the refusal is said", async () => {
     const [shown = ''] = windows();
     x('xdotool', 'windowfocus', '--sync', shown);
-    x('xdotool', 'key', '--window', shown, 'ctrl+t');
+    // As typed on the keyboard, to the focused window.
+    x('xdotool', 'key', 'ctrl+t');
     await eventually(() => {
       expect(host.stderr).toMatch(
         /quillet-desktop: the browser's own page chrome:\/\/\S+ was refused and closed/,
@@ -101,7 +102,7 @@ describe('the app window on a display', () => {
   it('ends cleanly, with exit code 0, when the window is closed: the user closed the app', async () => {
     const [shown = ''] = windows();
     x('xdotool', 'windowfocus', '--sync', shown);
-    x('xdotool', 'key', '--window', shown, 'ctrl+w');
+    x('xdotool', 'key', 'ctrl+w');
     expect(await host.ended()).toBe(0);
     expect(host.stderr).toContain(
       'quillet-desktop: the app window was closed: the user closed the app; stopping\n',
