@@ -465,7 +465,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
         return;
       this.popups.viewLeaving(targetId);
-      this.loadStarted = event.url;
+      // The browser's error page is no address of the page's own.
+      if (!event.url.startsWith('chrome-error:')) this.loadStarted = event.url;
       this.delegate?.onProgress(0);
       this.delegate?.onPageStarted(event.url);
     });

@@ -1,4 +1,5 @@
 import { loadFailure } from './controller';
+import { isBlankUrl } from './popups';
 import type { View } from './types';
 
 /** What the device API does to the page: a touch, the DevTools console, a reload, a screenshot. */
@@ -133,18 +134,21 @@ export class ChromiumPageControls implements PageControls {
    */
   async reload(): Promise<void> {
     const { page } = await this.webview.current();
+    // The error page, or still the blank one where the failed load was the first.
+    const notLoaded = (failed: string | null) =>
+      failed !== null && (isErrorPage(page.url()) || isBlankUrl(page.url()));
     for (let attempt = 1; ; attempt += 1) {
       const failed = this.webview.lastLoadStarted();
       try {
-        if (isErrorPage(page.url()) && failed !== null) {
-          await page.goto(failed, { waitUntil: 'commit' });
-        } else await page.reload({ waitUntil: 'commit' });
+        if (failed !== null && notLoaded(failed)) await page.goto(failed, { waitUntil: 'commit' });
+        else await page.reload({ waitUntil: 'commit' });
       } catch (error) {
         const reason = loadFailure(error);
-        if (reason !== null)
+        if (reason !== null) {
           throw new PageControlError(502, `The page could not be loaded: ${reason}`);
+        }
       }
-      if (!isErrorPage(page.url())) return;
+      if (!notLoaded(failed)) return;
       if (attempt === RELOAD_ATTEMPTS) {
         throw new PageControlError(502, `The page ${failed ?? ''} could not be loaded`);
       }
