@@ -40,6 +40,7 @@ const NEW_PAGE_ATTEMPTS = 3;
 /** More ends of the browser than this within the window mean it cannot be kept running. */
 const BROWSER_ENDS_TOLERATED = 5;
 const BROWSER_END_WINDOW_MS = 60_000;
+const BROWSER_RESTART_RETRY_MS = 1_000;
 
 // These run in the view's page, in a world of their own, so that the page's scripts cannot hook
 // them.
@@ -441,7 +442,17 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       fatal: false,
       message: `${gone} ${next.where}; starting it again on the same profile, ${next.then}`,
     });
-    const restarting = this.launch().then((view) => this.restore(view, next.load));
+    // The dead browser's lock on its profile may outlive it a moment: one more try after it.
+    const restarting = this.launch()
+      .catch(async () => {
+        // A browser that came up but not its page is no view: it goes before the next try.
+        const halfLaunched = this.context;
+        this.context = null;
+        await halfLaunched?.close().catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, BROWSER_RESTART_RETRY_MS));
+        return this.launch();
+      })
+      .then((view) => this.restore(view, next.load));
     this.ready = restarting;
     restarting.catch((error: unknown) => {
       if (this.closing !== null) return;
