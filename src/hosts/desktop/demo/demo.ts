@@ -82,7 +82,13 @@ function dashboard(): string {
   });
   async function send() {
     const token = localStorage.getItem('fcmToken');
-    if (token === null) { status.textContent = 'No token yet.'; return; }
+    // "null" is what the app hands over without the notification permission: nothing to send to.
+    if (token === null || token === 'null') {
+      status.textContent = token === null
+        ? 'No token yet.'
+        : 'No token: allow notifications for the app (in its settings), then open the dashboard again.';
+      return;
+    }
     // The site's backend sends the push, with credentials the page never holds.
     const response = await fetch('/send', {
       method: 'POST',
@@ -105,7 +111,7 @@ const NEWS_1 = page(
   'News 1',
   `<h1>News 1</h1>
 <p>The push you tapped named this page.</p>
-<a href="/dashboard">Open the dashboard</a>`,
+<a id="dashboard" href="/dashboard">Open the dashboard</a>`,
 );
 
 function answerJson(response: ServerResponse, status: number, body: unknown): void {
