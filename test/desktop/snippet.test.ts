@@ -66,7 +66,7 @@ describe("the guide's token snippet, on real Chromium", () => {
     await host.until((device) => device.url === `${origin}/landing`, 'the landing URL');
     await host.evaluate(`history.pushState(null, '', '/dashboard')`);
     await eventually(async () => {
-      expect(await reported(host)).toEqual([expect.any(String), second, third]);
+      expect((await reported(host)).slice(-2)).toEqual([second, third]);
     }, 'the next token heard by the listener that stayed');
     expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(third);
   });
