@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type * as PlaywrightModule from 'playwright-core';
 
 import type {
@@ -9,7 +9,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../../platform';
-import { argbChannels, isForTheWebView } from '../../../platform';
+import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
@@ -18,6 +18,10 @@ import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { CrashPolicy } from './crashpolicy';
 import { chromiumVersionOf, webViewIdentity } from './identity';
+import { AppData } from './appdata';
+import { newOwnPage } from './ownpages';
+import { watchPage } from './pageevents';
+import { followLinkScript, submitFormScript } from './pagescripts';
 import { isBrowserPage, PopupCatcher } from './popups';
 import type { BrowserFault, View } from './types';
 
@@ -27,47 +31,10 @@ export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
-/** The localStorage item the app hands the token over in. */
-const TOKEN_ITEM = 'fcmToken';
-
-/** The most origins a reinstall clears beyond the site's: a page cannot grow the set without end. */
-const SHOWN_ORIGINS_KEPT = 1_000;
-
-/** How long a new page may take to come up, and how often it is asked for, after a crash. */
-const NEW_PAGE_WAIT_MS = 5_000;
-const NEW_PAGE_ATTEMPTS = 3;
-
 /** More ends of the browser than this within the window mean it cannot be kept running. */
 const BROWSER_ENDS_TOLERATED = 5;
 const BROWSER_END_WINDOW_MS = 60_000;
 const BROWSER_RESTART_RETRY_MS = 1_000;
-
-// These run in the view's page, in a world of their own, so that the page's scripts cannot hook
-// them.
-function followLinkScript(url: string, referrer: boolean): string {
-  const policy = referrer ? '' : "link.referrerPolicy = 'no-referrer';";
-  return `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)}; ${policy} link.click(); })()`;
-}
-
-function submitFormScript(url: string, fields: readonly (readonly [string, string])[]): string {
-  return `(() => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.acceptCharset = 'UTF-8';
-    form.action = ${JSON.stringify(url)};
-    form.hidden = true;
-    for (const [name, value] of ${JSON.stringify(fields)}) {
-      const input = document.createElement('input');
-      input.type = 'hidden';
-      input.name = name;
-      input.value = value;
-      form.append(input);
-    }
-    document.documentElement.append(form);
-    form.submit();
-    form.remove();
-  })()`;
-}
 
 /**
  * The web view: one Chromium page through playwright-core. The browser starts when this is
@@ -118,8 +85,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
-  /** The origins the view has shown in this run, whose storage a reinstall clears. */
-  private readonly shownOrigins = new Set<string>();
+  /** What this web view keeps in its app's data. */
+  private readonly appData = new AppData();
   /** What the app set through its controller, to be set again on a replacing page. */
   private scriptsDisabled = false;
   /** The controller the app's latest run made. */
@@ -207,15 +174,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    * writes again what was cleared.
    */
   async clearAppData(siteOrigin: string): Promise<void> {
-    const { page, cdp } = await this.ready;
-    await page.goto('about:blank');
-    const origins = new Set([siteOrigin, ...this.shownOrigins]);
-    for (const origin of origins) {
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    }
-    await cdp.send('Network.clearBrowserCookies');
-    await cdp.send('Network.clearBrowserCache');
-    this.shownOrigins.clear();
+    await this.appData.clear(await this.ready, siteOrigin);
   }
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
@@ -351,37 +310,22 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       lose(new Error("The web view's renderer crashed"));
       this.replaceCrashed(view);
     });
-    this.watch(page, cdp, view.targetId);
+    watchPage(page, cdp, view.targetId, {
+      device: this.device,
+      delegate: () => this.delegate,
+      started: (url) => {
+        this.popups.viewLeaving(view.targetId);
+        // The browser's error page is no address of the page's own.
+        if (!url.startsWith('chrome-error:')) this.loadStarted = url;
+      },
+      shown: (url) => {
+        this.appData.shown(url);
+        this.shownUrl = url;
+      },
+    });
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
     return view;
-  }
-
-  /**
-   * A new page of the browser's own, not a popup. When renderers die together (the page's and the
-   * spare one Chromium keeps ready), Chromium may hand the new page a renderer that is already
-   * gone, and the page fails or never comes up: after a moment, another is asked for, and a late
-   * one closed.
-   */
-  private async newOwnPage(context: BrowserContext): Promise<Page> {
-    for (let attempt = 1; ; attempt += 1) {
-      const opening = context.newPage();
-      let timer: NodeJS.Timeout | undefined;
-      const page = await Promise.race([
-        opening.catch(() => null),
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), NEW_PAGE_WAIT_MS);
-        }),
-      ]).finally(() => clearTimeout(timer));
-      if (page !== null) return page;
-      opening.then(
-        (late) => late.close().catch(() => undefined),
-        () => undefined,
-      );
-      if (attempt === NEW_PAGE_ATTEMPTS) {
-        throw new Error(`no new page came up in ${attempt} tries`);
-      }
-    }
   }
 
   /** The app's settings on a page that replaces another, and the address it is to show. */
@@ -405,7 +349,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       message: `the web view's renderer crashed ${next.where}; ${next.then}`,
     });
     const replacing = (async () => {
-      const page = await this.newOwnPage(crashed.context);
+      const page = await newOwnPage(crashed.context);
       await crashed.page.close().catch(() => undefined);
       return this.restore(await this.open(crashed.context, page), next.load);
     })();
@@ -460,75 +404,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
         fatal: true,
         message: `Chromium could not be started again: ${String(error)}`,
       });
-    });
-  }
-
-  private watch(page: Page, cdp: CDPSession, targetId: string): void {
-    cdp.on('Page.frameStartedNavigating', (event) => {
-      // The top frame's id is its page target's id.
-      if (event.frameId !== targetId) return;
-      // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
-      // a phone, where the URL goes to that app: no page starts.
-      if (!isForTheWebView(event.url)) {
-        this.device.handOff(event.url);
-        return;
-      }
-      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
-        return;
-      this.popups.viewLeaving(targetId);
-      // The browser's error page is no address of the page's own.
-      if (!event.url.startsWith('chrome-error:')) this.loadStarted = event.url;
-      this.delegate?.onProgress(0);
-      this.delegate?.onPageStarted(event.url);
-    });
-    page.on('download', (download) => {
-      this.device.download(download.url(), download.suggestedFilename());
-      // Nothing keeps the file: the browser's copy goes at once.
-      download.delete().catch(() => undefined);
-    });
-    page.on('domcontentloaded', () => this.delegate?.onProgress(70));
-    page.on('load', () => {
-      this.delegate?.onProgress(100);
-      this.delegate?.onPageFinished(page.url());
-      this.device.pageFinished(page.url());
-      // Read without Playwright's page.title(), which runs its script as a user's gesture: every
-      // page would have a user's activation after its load, and its popups and navigations
-      // would be marked (Sec-Fetch-User) as if the user had asked for them.
-      cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
-        ({ result }) => this.device.setPageTitle(String(result.value ?? '')),
-        () => undefined,
-      );
-    });
-    // The token's item as the page's storage sees it written, by the app's script or the page.
-    const storageWrite = ({
-      storageId,
-      key,
-      newValue,
-    }: {
-      storageId: { securityOrigin?: string; isLocalStorage: boolean };
-      key: string;
-      newValue: string;
-    }) => {
-      if (!storageId.isLocalStorage || key !== TOKEN_ITEM) return;
-      this.device.tokenWritten(storageId.securityOrigin ?? '', newValue);
-    };
-    cdp.on('DOMStorage.domStorageItemAdded', storageWrite);
-    cdp.on('DOMStorage.domStorageItemUpdated', storageWrite);
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      const origin = URL.canParse(url) ? new URL(url).origin : 'null';
-      if (origin !== 'null' && this.shownOrigins.size < SHOWN_ORIGINS_KEPT) {
-        this.shownOrigins.add(origin);
-      }
-      this.shownUrl = url;
-      this.device.setUrl(url);
-      this.delegate?.onUrlChange({ url });
-    });
-    page.on('requestfailed', (request: Request) => {
-      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      if (description === 'net::ERR_ABORTED') return;
-      this.delegate?.onWebResourceError({ url: request.url(), description });
     });
   }
 }

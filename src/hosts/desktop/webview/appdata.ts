@@ -1,0 +1,29 @@
+import type { View } from './types';
+
+/** The most origins a reinstall clears beyond the site's: a page cannot grow the set without end. */
+const SHOWN_ORIGINS_KEPT = 1_000;
+
+/** What a web view keeps in its app's data: the storage of every origin it showed, cookies, cache. */
+export class AppData {
+  private readonly origins = new Set<string>();
+
+  /** The page showed the URL: its origin's storage is the app's data too. */
+  shown(url: string): void {
+    const origin = URL.canParse(url) ? new URL(url).origin : 'null';
+    if (origin !== 'null' && this.origins.size < SHOWN_ORIGINS_KEPT) this.origins.add(origin);
+  }
+
+  /**
+   * Clears the storage of the site and of every origin shown in this run, all cookies and the
+   * cache. The page is left blank first, so that no page writes again what was cleared.
+   */
+  async clear({ page, cdp }: View, siteOrigin: string): Promise<void> {
+    await page.goto('about:blank');
+    for (const origin of new Set([siteOrigin, ...this.origins])) {
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
+    await cdp.send('Network.clearBrowserCookies');
+    await cdp.send('Network.clearBrowserCache');
+    this.origins.clear();
+  }
+}

@@ -1,0 +1,87 @@
+import type { CDPSession, Page, Request } from 'playwright-core';
+
+import type { NavigationDelegate } from '../../../platform';
+import { isForTheWebView } from '../../../platform';
+import type { Device } from '../phone/device';
+
+/** The localStorage item the app hands the token over in. */
+const TOKEN_ITEM = 'fcmToken';
+
+/** Who hears a page's events: the app's navigation delegate, the device, and the web view itself. */
+export interface PageWatcher {
+  readonly device: Device;
+  delegate(): NavigationDelegate | null;
+  /** A load of a new document starts in the view's page. */
+  started(url: string): void;
+  /** The view's page shows the URL. */
+  shown(url: string): void;
+}
+
+/** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
+export function watchPage(
+  page: Page,
+  cdp: CDPSession,
+  targetId: string,
+  watcher: PageWatcher,
+): void {
+  cdp.on('Page.frameStartedNavigating', (event) => {
+    // The top frame's id is its page target's id.
+    if (event.frameId !== targetId) return;
+    // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
+    // a phone, where the URL goes to that app: no page starts.
+    if (!isForTheWebView(event.url)) {
+      watcher.device.handOff(event.url);
+      return;
+    }
+    if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
+      return;
+    watcher.started(event.url);
+    watcher.delegate()?.onProgress(0);
+    watcher.delegate()?.onPageStarted(event.url);
+  });
+  page.on('download', (download) => {
+    watcher.device.download(download.url(), download.suggestedFilename());
+    // Nothing keeps the file: the browser's copy goes at once.
+    download.delete().catch(() => undefined);
+  });
+  page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
+  page.on('load', () => {
+    watcher.delegate()?.onProgress(100);
+    watcher.delegate()?.onPageFinished(page.url());
+    watcher.device.pageFinished(page.url());
+    // Read without Playwright's page.title(), which runs its script as a user's gesture: every
+    // page would have a user's activation after its load, and its popups and navigations
+    // would be marked (Sec-Fetch-User) as if the user had asked for them.
+    cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then(
+      ({ result }) => watcher.device.setPageTitle(String(result.value ?? '')),
+      () => undefined,
+    );
+  });
+  // The token's item as the page's storage sees it written, by the app's script or the page.
+  const storageWrite = ({
+    storageId,
+    key,
+    newValue,
+  }: {
+    storageId: { securityOrigin?: string; isLocalStorage: boolean };
+    key: string;
+    newValue: string;
+  }) => {
+    if (!storageId.isLocalStorage || key !== TOKEN_ITEM) return;
+    watcher.device.tokenWritten(storageId.securityOrigin ?? '', newValue);
+  };
+  cdp.on('DOMStorage.domStorageItemAdded', storageWrite);
+  cdp.on('DOMStorage.domStorageItemUpdated', storageWrite);
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    watcher.shown(url);
+    watcher.device.setUrl(url);
+    watcher.delegate()?.onUrlChange({ url });
+  });
+  page.on('requestfailed', (request: Request) => {
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    if (description === 'net::ERR_ABORTED') return;
+    watcher.delegate()?.onWebResourceError({ url: request.url(), description });
+  });
+}
