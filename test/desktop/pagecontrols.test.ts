@@ -128,3 +128,46 @@ describe('a site that is not up yet, then is', () => {
     expect(device.url).toBe(`${origin}/landing`);
   });
 });
+
+describe('a site that comes back by itself', () => {
+  it('is loaded again without a reload asked for, once its server answers, and that is said', async () => {
+    const site = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>back</title><p>the site is back</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const port = (site.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${port}`;
+    await new Promise((resolve) => site.close(resolve));
+    const dir = await stateDir();
+    const host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--answer',
+      'granted',
+      '--site-origin',
+      origin,
+    ]);
+    try {
+      await eventually(() => {
+        expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
+      }, 'the failed load');
+      // Past the browser's own first retries of an error page (about 1 s and 6 s after it; the
+      // next comes some 30 s later): what loads the page now is the device.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      await new Promise<void>((resolve) => site.listen(port, '127.0.0.1', resolve));
+      await host.line(
+        (line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`),
+        'the landing page',
+      );
+      expect(host.stderr).toContain(
+        `quillet-desktop: the server of ${origin}/landing answers again: loading the page\n`,
+      );
+    } finally {
+      await host.stop();
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+      await removeStateDir(dir);
+    }
+  });
+});

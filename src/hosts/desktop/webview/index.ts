@@ -23,6 +23,7 @@ import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
 import { followLinkScript, submitFormScript } from './pagescripts';
 import { isBrowserPage, PopupCatcher } from './popups';
+import { SiteWatch } from './sitewatch';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -57,6 +58,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly refused = new Set<string>();
   /** The view's page target. */
   private viewTarget: string | null = null;
+  /** While the view shows the browser's error page: its server, to load the page once it is back. */
+  private readonly siteWatch = new SiteWatch((url) => {
+    this.loadAgain(url).catch((error: unknown) => this.log.unhandledError(error));
+  });
   private launched: () => void = () => undefined;
   private delegate: NavigationDelegate | null = null;
   private loadStarted: string | null = null;
@@ -177,8 +182,17 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await this.appData.clear(await this.ready, siteOrigin);
   }
 
+  /** The server of a page that could not be loaded takes connections again: the page is loaded. */
+  private async loadAgain(url: string): Promise<void> {
+    const { page } = await this.ready;
+    if (this.closing !== null || !page.url().startsWith('chrome-error:')) return;
+    this.log.notice(`the server of ${url} answers again: loading the page`);
+    await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
   close(): Promise<void> {
+    this.siteWatch.stop();
     // A browser that ended already (its window closed) has nothing left to close.
     const closeContext = () => this.context?.close().catch(() => undefined);
     this.closing ??= this.ready.then(closeContext, closeContext);
@@ -321,6 +335,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       shown: (url) => {
         this.appData.shown(url);
         this.shownUrl = url;
+        if (!url.startsWith('chrome-error:')) this.siteWatch.stop(true);
+        else if (this.loadStarted !== null && this.closing === null) {
+          this.siteWatch.watch(this.loadStarted);
+        }
       },
     });
     await cdp.send('Page.enable');
