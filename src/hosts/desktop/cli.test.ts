@@ -129,6 +129,7 @@ describe('parseCommandLine', () => {
     // The keys, as the terminal device takes them.
     expect(help).toMatch(/\n {2}q, Ctrl-C +quit/);
     expect(help).toMatch(/\n {2}r +reload the page/);
+    expect(help).toMatch(/\n {2}d, Delete +dismiss the selected notification/);
     expect(help).toMatch(/\n {2}b +the app to the background/);
     expect(printed(['--port', 'x', '--help'])).toContain('Usage: quillet-desktop');
   });

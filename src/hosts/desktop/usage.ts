@@ -70,6 +70,7 @@ Environment:
 
 Keys in the terminal:
   ↑ ↓, enter            select a notification, tap it
+  d, Delete             dismiss the selected notification, as a swipe does
   b                     the app to the background, or back to the foreground
   r                     reload the page (a page that could not be loaded is tried again)
   x                     the system destroys the app's Activity; its process lives on
