@@ -36,3 +36,19 @@ export class CrashPolicy {
     return { load: null, where, then: 'showing a blank page instead' };
   }
 }
+
+/** More ends of the browser than this within the window mean it cannot be kept running. */
+const BROWSER_ENDS_TOLERATED = 5;
+const BROWSER_END_WINDOW_MS = 60_000;
+
+/** The browser's own ends (killed, crashed): each is answered with a new start, up to a limit. */
+export class BrowserEnds {
+  private ends: number[] = [];
+
+  /** Counts an end; null while the browser may be started again, else how often it ended. */
+  ended(now: number = Date.now()): string | null {
+    this.ends = [...this.ends.filter((at) => now - at < BROWSER_END_WINDOW_MS), now];
+    if (this.ends.length <= BROWSER_ENDS_TOLERATED) return null;
+    return `${this.ends.length} times within ${BROWSER_END_WINDOW_MS / 1000} s`;
+  }
+}

@@ -16,7 +16,7 @@ import type { ChromiumOptions } from './chromium';
 import { chromiumLaunchOptions, PHONE_METRICS, prepareProfile } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
-import { CrashPolicy } from './crashpolicy';
+import { BrowserEnds, CrashPolicy } from './crashpolicy';
 import { chromiumVersionOf, webViewIdentity } from './identity';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
@@ -32,9 +32,7 @@ export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
-/** More ends of the browser than this within the window mean it cannot be kept running. */
-const BROWSER_ENDS_TOLERATED = 5;
-const BROWSER_END_WINDOW_MS = 60_000;
+/** How long the dead browser's lock on its profile may outlive it. */
 const BROWSER_RESTART_RETRY_MS = 1_000;
 
 /**
@@ -71,22 +69,17 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The browser now running, and its DevTools session. */
   private context: BrowserContext | null = null;
   private browser: CDPSession | null = null;
-  private browserEnds: number[] = [];
+  private readonly browserEnds = new BrowserEnds();
   private readonly crashPolicy = new CrashPolicy();
   /** The first page the app loaded: where a page that keeps crashing sends the view. */
   private startUrl: string | null = null;
   /** The address the view's page showed last. */
   private shownUrl = '';
   private readonly popups = new PopupCatcher({
-    close: (targetId) => {
-      this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    },
-    navigateView: (url, referrer) => {
-      this.inView(followLinkScript(url, referrer));
-    },
-    submitInView: (url, fields) => {
-      this.inView(submitFormScript(url, fields));
-    },
+    close: (targetId) =>
+      void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
+    navigateView: (url, referrer) => this.inView(followLinkScript(url, referrer)),
+    submitInView: (url, fields) => this.inView(submitFormScript(url, fields)),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
@@ -389,14 +382,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     if (this.closing !== null || this.windowClosed || context !== this.context) return;
     this.context = null;
     this.browser = null;
-    const now = Date.now();
-    this.browserEnds = [...this.browserEnds.filter((at) => now - at < BROWSER_END_WINDOW_MS), now];
     const gone = 'Chromium ended unexpectedly (its process exited or was killed)';
-    if (this.browserEnds.length > BROWSER_ENDS_TOLERATED) {
-      this.onFault({
-        fatal: true,
-        message: `${gone} ${this.browserEnds.length} times within ${BROWSER_END_WINDOW_MS / 1000} s; the web view is gone`,
-      });
+    const tooOften = this.browserEnds.ended();
+    if (tooOften !== null) {
+      this.onFault({ fatal: true, message: `${gone} ${tooOften}; the web view is gone` });
       return;
     }
     const next = this.crashPolicy.crashed(this.shownUrl, this.startUrl);
