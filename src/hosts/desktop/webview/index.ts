@@ -22,6 +22,7 @@ import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
 import { followLinkScript, submitFormScript } from './pagescripts';
+import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { SiteWatch } from './sitewatch';
 import type { BrowserFault, View } from './types';
@@ -247,31 +248,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.windowClosed = true;
       this.onAppClosed();
     });
-    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
-      let load = true;
-      try {
-        load = this.popups.mayLoad({
-          targetId: frameId,
-          method: request.method,
-          url: request.url,
-          hasReferrer: Object.keys(request.headers).some((name) => /^referer$/i.test(name)),
-          contentType: Object.entries(request.headers).find(([name]) =>
-            /^content-type$/i.test(name),
-          )?.[1],
-          body:
-            request.postData ??
-            request.postDataEntries
-              ?.map(({ bytes }) => Buffer.from(bytes ?? '', 'base64').toString('latin1'))
-              .join(''),
-        });
-      } finally {
-        // Never left paused: the page would wait for its request for ever.
-        const answer = load
-          ? browser.send('Fetch.continueRequest', { requestId })
-          : browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        answer.catch(() => undefined);
-      }
-    });
+    browser.on('Fetch.requestPaused', (paused) => answerPaused(browser, paused, this.popups));
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
