@@ -53,16 +53,31 @@ if (!packagesCurrent()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (!findChromium()) {
-  const command = 'apt-get update && apt-get install -y chromium';
+function onPath(name) {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
+}
+
+// Debian's packages that are missing: Chromium always; for the tests (`--tests`) also tmux and
+// Xvfb, in which the terminal device and the app window are tested as a person sees them.
+const missing = [];
+if (!findChromium()) missing.push('chromium');
+if (process.argv.includes('--tests')) {
+  if (!onPath('tmux')) missing.push('tmux');
+  if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+}
+
+if (missing.length > 0) {
+  const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() === 0 && isDebian()) {
-    console.error(`quillet setup: installing Chromium (${command})`);
+    console.error(`quillet setup: installing ${missing.join(', ')} (${command})`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+    run('apt-get', ['install', '-y', '-qq', ...missing]);
   } else {
     console.error(
-      `quillet setup: Chromium is not installed. Install it as root with:\n  sudo sh -c '${command}'\n` +
-        'or point QUILLET_CHROMIUM at a Chromium or Chrome executable.',
+      `quillet setup: ${missing.join(', ')} not installed. Install as root with:\n  sudo sh -c '${command}'\n` +
+        (missing.includes('chromium')
+          ? 'or point QUILLET_CHROMIUM at a Chromium or Chrome executable.'
+          : ''),
     );
     process.exit(1);
   }

@@ -32,7 +32,9 @@ export class TerminalSession {
     const session = new TerminalSession();
     const bin = join(root, 'bin', 'quillet-desktop.mjs');
     const command = [
-      'env DISPLAY=',
+      // A person's terminal: no display, and no CI variable, which makes ink draw only its last
+      // frame (the test suite itself may run under CI).
+      'env -u CI -u CONTINUOUS_INTEGRATION DISPLAY=',
       quoted(process.execPath),
       quoted(bin),
       '--headless',
