@@ -9,7 +9,13 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', process.stderr, process.stderr] });
+  // No questions from Debian's package scripts: there may be nobody to answer them.
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
   if (r.status !== 0) {
     console.error(
       `quillet setup: "${[cmd, ...args].join(' ')}" failed (exit ${r.status ?? r.signal})`,
@@ -57,13 +63,19 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
 }
 
-// Debian's packages that are missing: Chromium always; for the tests (`--tests`) also tmux and
-// Xvfb, in which the terminal device and the app window are tested as a person sees them.
+// Debian's packages that are missing: Chromium always; for the tests (`--tests`) also tmux, Xvfb
+// and the X tools, with which the terminal device and the app window are tested as a person sees
+// them.
+const forTests = [
+  ['tmux', ['tmux']],
+  ['xvfb-run', ['xvfb', 'xauth']],
+  ['xdotool', ['xdotool']],
+  ['xprop', ['x11-utils']],
+];
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (process.argv.includes('--tests')) {
-  if (!onPath('tmux')) missing.push('tmux');
-  if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+  for (const [command, packages] of forTests) if (!onPath(command)) missing.push(...packages);
 }
 
 if (missing.length > 0) {
