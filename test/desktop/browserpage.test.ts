@@ -87,7 +87,9 @@ describe('the device API seen from web pages on real Chromium', () => {
       field.name = '{"state": "background", "x": "'; field.value = '"}'; form.append(field);
       document.body.append(form);
       const end = (outcome) => { frame.remove(); form.remove(); resolve(outcome); };
-      frame.onload = () => end('loaded'); setTimeout(() => end('silent'), 5000);
+      // A frame's error page may wait on Chromium's own retry of a dropped post: on a busy
+      // machine that takes seconds, for the device and the closed port alike.
+      frame.onload = () => end('loaded'); setTimeout(() => end('silent'), 15000);
       form.submit(); }),
   }`;
 
@@ -146,6 +148,8 @@ describe('the device API seen from web pages on real Chromium', () => {
       expect(after as unknown).toMatchObject({ faults: [], topics: [] });
       await host.open(`${origin}/landing`, 'the landing page');
     },
+    // Two rounds of attacks, each of which may wait out its forms' window.
+    60_000,
   );
 
   it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
