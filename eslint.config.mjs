@@ -98,6 +98,19 @@ function desktopPart(name, where, allowed) {
   return zone(`desktop-${name}`, base, rule, folder === null ? { only: where } : {});
 }
 
+// What the wiring may import: every part below it, and the other wiring modules.
+const WIRED = [
+  'api',
+  'terminal',
+  'service',
+  'phone',
+  'io',
+  'demo',
+  ...FACILITIES,
+  'cli',
+  'usage',
+  'platform',
+];
 const desktop = [
   ...desktopPart('io', 'io/', []),
   ...desktopPart('phone', 'phone/', ['io']),
@@ -113,31 +126,8 @@ const desktop = [
   ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
-  ...desktopPart('wiring', '{cli,usage,platform,hoststart}', [
-    'api',
-    'terminal',
-    'service',
-    'phone',
-    'io',
-    'demo',
-    ...FACILITIES,
-    'cli',
-    'usage',
-    'platform',
-  ]),
-  ...desktopPart('entry', 'host', [
-    'hoststart',
-    'api',
-    'terminal',
-    'service',
-    'phone',
-    'io',
-    'demo',
-    ...FACILITIES,
-    'cli',
-    'usage',
-    'platform',
-  ]),
+  ...desktopPart('wiring', '{cli,usage,platform,hoststart}', WIRED),
+  ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];
 
 const typed = ['**/*.{ts,tsx}'];
