@@ -8,6 +8,32 @@ import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
 
+/**
+ * A device started on a site whose server is not up yet: its port is found free and let go, the
+ * device fails to load the landing page there, and the test may then listen on it.
+ */
+async function beforeTheSite(
+  site: Server,
+): Promise<{ dir: string; host: DeviceHost; port: number; origin: string }> {
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const port = (site.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  await new Promise((resolve) => site.close(resolve));
+  const dir = await stateDir();
+  const host = await DeviceHost.start([
+    '--state-dir',
+    dir,
+    '--answer',
+    'granted',
+    '--site-origin',
+    origin,
+  ]);
+  await eventually(() => {
+    expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
+  }, 'the failed load');
+  return { dir, host, port, origin };
+}
+
 describe("the device API's hands on the page", () => {
   const shared = sharedDevice(['--answer', 'granted']);
   let host: DeviceHost;
@@ -71,23 +97,7 @@ describe('a site that is not up yet, then is', () => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<title>up</title><p>the site is up</p>');
     });
-    // A port that is free now: the device starts on it before the site listens there.
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    port = (site.address() as AddressInfo).port;
-    origin = `http://127.0.0.1:${port}`;
-    await new Promise((resolve) => site.close(resolve));
-    dir = await stateDir();
-    host = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--answer',
-      'granted',
-      '--site-origin',
-      origin,
-    ]);
-    await eventually(() => {
-      expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
-    }, 'the failed load');
+    ({ dir, host, port, origin } = await beforeTheSite(site));
   });
   afterAll(async () => {
     await host.stop();
@@ -135,23 +145,8 @@ describe('a site that comes back by itself', () => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<title>back</title><p>the site is back</p>');
     });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    const port = (site.address() as AddressInfo).port;
-    const origin = `http://127.0.0.1:${port}`;
-    await new Promise((resolve) => site.close(resolve));
-    const dir = await stateDir();
-    const host = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--answer',
-      'granted',
-      '--site-origin',
-      origin,
-    ]);
+    const { dir, host, port, origin } = await beforeTheSite(site);
     try {
-      await eventually(() => {
-        expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
-      }, 'the failed load');
       // Past the browser's own first retries of an error page (about 1 s and 6 s after it; the
       // next comes some 30 s later): what loads the page now is the device.
       await new Promise((resolve) => setTimeout(resolve, 10_000));
