@@ -19,6 +19,12 @@ const nodeOptions = [
 ]
   .join(' ')
   .trim();
+// Each desktop test file drives Chromium, whose processes keep more cores busy than Jest's one
+// worker a core assumes: half as many workers keep its waits for the browser from running out.
+const workers = (project) =>
+  project === 'desktop' && !extra.some((arg) => arg.startsWith('--maxWorkers') || arg === '-w')
+    ? ['--maxWorkers=50%']
+    : [];
 let passed = 0;
 let failed = 0;
 let status = 0;
@@ -34,6 +40,7 @@ try {
         project,
         '--passWithNoTests',
         '--testResultsProcessor=./scripts/jestcounts.cjs',
+        ...workers(project),
         ...extra,
       ],
       {

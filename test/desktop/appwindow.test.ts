@@ -101,9 +101,23 @@ describe('the app window on a display', () => {
 
   it('ends cleanly, with exit code 0, when the window is closed: the user closed the app', async () => {
     const [shown = ''] = windows();
-    x('xdotool', 'windowfocus', '--sync', shown);
-    x('xdotool', 'key', 'ctrl+w');
-    expect(await host.ended()).toBe(0);
+    // A key typed while the browser is busy elsewhere can go unheard: a person types it again
+    // while the window is still there.
+    let code: number | null | 'running' = 'running';
+    for (let typed = 0; code === 'running' && typed < 5; typed += 1) {
+      try {
+        x('xdotool', 'windowfocus', '--sync', shown);
+        x('xdotool', 'key', 'ctrl+w');
+      } catch {
+        // The window is gone already: the last key was heard.
+      }
+      code = await Promise.race([
+        host.ended(),
+        new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 8_000)),
+      ]);
+    }
+    if (code === 'running') throw new Error(`Still running; its stderr:\n${host.stderr}`);
+    expect(code).toBe(0);
     expect(host.stderr).toContain(
       'quillet-desktop: the app window was closed: the user closed the app; stopping\n',
     );

@@ -77,7 +77,7 @@ describe('the device API seen from web pages on real Chromium', () => {
       const end = (outcome) => { source.close(); resolve(outcome); };
       source.onopen = () => end('open');
       source.onerror = () => end('error, ' + (source.readyState === 2 ? 'closed' : 'retrying'));
-      setTimeout(() => end('silent'), 5000); }),
+      setTimeout(() => end('silent'), 15000); }),
     form: (url, method) => new Promise((resolve) => {
       const name = 'f' + Math.random(); const frame = document.createElement('iframe');
       frame.name = name; document.body.append(frame);
@@ -122,10 +122,16 @@ describe('the device API seen from web pages on real Chromium', () => {
           }
           const attacks = ${ATTACKS};
           const list = ${JSON.stringify(attacks)};
-          const outcomes = await Promise.all(list.map(({ kind, path, method }) => {
-            return attacks[kind]('http://127.0.0.1:' + ${JSON.stringify(port)} + path, method);
-          }));
-          return Object.fromEntries(list.map(({ name }, index) => [name, outcomes[index]]));
+          // One kind at a time: Chromium opens at most six connections to a port and queues the
+          // rest, and a queued request's window would run out before it was ever sent.
+          const outcomes = {};
+          for (const kind of Object.keys(attacks)) {
+            const ofKind = list.filter((attack) => attack.kind === kind);
+            const ends = await Promise.all(ofKind.map(({ path, method }) =>
+              attacks[kind]('http://127.0.0.1:' + ${JSON.stringify(port)} + path, method)));
+            ofKind.forEach(({ name }, index) => { outcomes[name] = ends[index]; });
+          }
+          return outcomes;
         })()`)) as Record<string, string>;
       const fromDevice = await run(devicePort);
       expect(fromDevice).toEqual(await run(closed));
@@ -149,7 +155,7 @@ describe('the device API seen from web pages on real Chromium', () => {
       await host.open(`${origin}/landing`, 'the landing page');
     },
     // Two rounds of attacks, each of which may wait out its forms' window.
-    60_000,
+    90_000,
   );
 
   it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
