@@ -1,6 +1,5 @@
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, removeStateDir, sharedDevice, stateDir } from './devicehost';
@@ -15,10 +14,22 @@ jest.setTimeout(60_000);
 async function beforeTheSite(
   site: Server,
 ): Promise<{ dir: string; host: DeviceHost; port: number; origin: string }> {
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  const port = (site.address() as AddressInfo).port;
+  // Below the kernel's ephemeral range, from which every port-0 listener and outgoing connection
+  // of a busy machine takes its port: the one let go here stays free for the test's own server.
+  let port = 0;
+  while (port === 0) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      site.once('error', () => resolve(false));
+      site.listen(candidate, '127.0.0.1', () => resolve(true));
+    });
+    site.removeAllListeners('error');
+    if (free) {
+      await new Promise((resolve) => site.close(resolve));
+      port = candidate;
+    }
+  }
   const origin = `http://127.0.0.1:${port}`;
-  await new Promise((resolve) => site.close(resolve));
   const dir = await stateDir();
   const host = await DeviceHost.start([
     '--state-dir',
