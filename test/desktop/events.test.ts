@@ -109,3 +109,36 @@ describe("the device's event stream, from the first start on", () => {
     );
   });
 });
+
+describe('the event stream of a device whose prompt the command line answers', () => {
+  it('tells the prompt as shown and answered all the same, on a fresh install too', async () => {
+    const dir = await stateDir();
+    const host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'denied',
+      '--answer',
+      'granted',
+    ]);
+    const events = await host.events();
+    try {
+      // The start's own prompt is answered before the stream opens; a new install asks again.
+      await host.until((device) => device.permission === 'granted', 'the first answer');
+      const from = events.events.length;
+      await host.post('/device/app/reinstall', {});
+      const shown = await events.next((event) => event.type === 'promptShown', 'the prompt', from);
+      const answered = await events.next(
+        (event) => event.type === 'promptAnswered',
+        'the answer',
+        events.events.indexOf(shown),
+      );
+      expect(answered).toMatchObject({ answer: 'granted' });
+      expect((await host.device()).permission).toBe('granted');
+    } finally {
+      events.close();
+      await host.stop();
+      await removeStateDir(dir);
+    }
+  });
+});

@@ -31,8 +31,7 @@ export class DesktopPermissions implements Permissions {
 
   async requestNotifications(): Promise<PermissionState | null> {
     if (this.state !== 'denied') return this.state;
-    const answer = this.answer ?? (await this.ask());
-    return this.answered(answer);
+    return this.answered(await this.ask());
   }
 
   private answered(answer: PromptAnswer): PermissionState {
@@ -60,6 +59,7 @@ export class DesktopPermissions implements Permissions {
     this.device.openSettings();
   }
 
+  /** Shows the prompt; one answered by the command line is shown and answered at once. */
   private ask(): Promise<PromptAnswer> {
     return new Promise((resolve) => {
       const prompt: DevicePrompt = {
@@ -72,7 +72,8 @@ export class DesktopPermissions implements Permissions {
         },
       };
       this.device.showPrompt(prompt);
-      this.onAsk();
+      if (this.answer === null) this.onAsk();
+      else prompt.answer(this.answer);
     });
   }
 }
