@@ -1,5 +1,6 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
+import { execFile } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -9,7 +10,7 @@ import type { BrowserType } from 'playwright-core';
 
 import { writeFileAtomic } from '../io/files';
 import CHROMIUM_NAMES from './chromiumnames.json';
-import { acceptLanguageHeader, languageTag } from './identity';
+import { acceptLanguageHeader, identityArgs, languageTag, versionSaid } from './identity';
 
 /** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
 export const PHONE = {
@@ -137,8 +138,35 @@ export const PHONE_METRICS = {
   screenOrientation: { angle: 0, type: 'portraitPrimary' },
 } as const;
 
-/** How the web view's browser is launched: a phone's screen, and nothing that leaves the machine. */
-export function chromiumLaunchOptions(options: ChromiumOptions): PersistentContextOptions {
+/** The profile made ready, and the version of the Chromium to run on it, unless known already. */
+export async function prepareLaunch(
+  options: ChromiumOptions,
+  knownVersion: string | null,
+): Promise<string | null> {
+  const [, version] = await Promise.all([
+    prepareProfile(options.profileDir),
+    knownVersion ?? installedChromiumVersion(options.executablePath),
+  ]);
+  return version;
+}
+
+/** The version of the Chromium at that path, as it says it; null when it says none. */
+export function installedChromiumVersion(executablePath: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ['--version'], { timeout: 10_000 }, (error, stdout) =>
+      resolve(error === null ? versionSaid(stdout) : null),
+    );
+  });
+}
+
+/**
+ * How the web view's browser is launched: a phone's screen, and nothing that leaves the machine.
+ * With its version known, the browser's own user agent and languages are the web view's too.
+ */
+export function chromiumLaunchOptions(
+  options: ChromiumOptions,
+  chromiumVersion: string | null = null,
+): PersistentContextOptions {
   const screen = options.headless
     ? {
         viewport: PHONE.viewport,
@@ -169,6 +197,7 @@ export function chromiumLaunchOptions(options: ChromiumOptions): PersistentConte
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     args: [
       ...chromiumArgs(options),
+      ...(chromiumVersion === null ? [] : identityArgs(chromiumVersion, options.locale)),
       ...(options.headless
         ? []
         : [

@@ -1,6 +1,12 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { acceptLanguageHeader, chromiumVersionOf, languageList, webViewIdentity } from './identity';
+import {
+  acceptLanguageHeader,
+  chromiumVersionOf,
+  languageList,
+  versionSaid,
+  webViewIdentity,
+} from './identity';
 
 describe('the web view identity', () => {
   it.each([
@@ -8,6 +14,15 @@ describe('the web view identity', () => {
     ['Chrome/140.0.7339.80', '140.0.7339.80'],
   ])('reads the version out of %s', (product, version) => {
     expect(chromiumVersionOf(product)).toBe(version);
+  });
+
+  it.each([
+    ['Chromium 156.0.8078.149 built on Debian GNU/Linux 12 (bookworm)\n', '156.0.8078.149'],
+    ['Google Chrome 131.0.6778.85 \n', '131.0.6778.85'],
+    ['', null],
+    ['chromium: unknown option\n', null],
+  ])('reads the version a Chromium says of itself out of %j', (output, version) => {
+    expect(versionSaid(output)).toBe(version);
   });
 
   it.each([

@@ -83,3 +83,17 @@ export function webViewIdentity(chromiumVersion: string, locale: string): UserAg
     },
   };
 }
+
+/**
+ * The same identity as the browser's own defaults, for what no page's override reaches: a service
+ * worker's own user agent, and the requests the browser itself makes for one (its script).
+ */
+export function identityArgs(chromiumVersion: string, locale: string): string[] {
+  const { userAgent, acceptLanguage } = webViewIdentity(chromiumVersion, locale);
+  return [`--user-agent=${userAgent}`, `--accept-lang=${acceptLanguage}`];
+}
+
+/** The version a Chromium says it is ("Chromium 131.0.6778.85 built on …"), or null. */
+export function versionSaid(output: string): string | null {
+  return /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(output)?.[1] ?? null;
+}

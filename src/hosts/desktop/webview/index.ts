@@ -13,10 +13,11 @@ import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, PHONE_METRICS, prepareProfile } from './chromium';
+import { chromiumLaunchOptions, PHONE_METRICS, prepareLaunch } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { BrowserEnds, CrashPolicy } from './crashpolicy';
+import { identifyChildTargets } from './childtargets';
 import { chromiumVersionOf, webViewIdentity } from './identity';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
@@ -200,10 +201,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       'playwright-core',
     ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
-    await prepareProfile(this.options.profileDir);
+    this.chromiumVersion = await prepareLaunch(this.options, this.chromiumVersion);
     const context = await chromium.launchPersistentContext(
       this.options.profileDir,
-      chromiumLaunchOptions(this.options),
+      chromiumLaunchOptions(this.options, this.chromiumVersion),
     );
     this.context = context;
     context.on('close', () => this.browserEnded(context));
@@ -277,10 +278,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
     this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
-    await cdp.send(
-      'Emulation.setUserAgentOverride',
-      webViewIdentity(this.chromiumVersion, this.options.locale),
-    );
+    const identity = webViewIdentity(this.chromiumVersion, this.options.locale);
+    await cdp.send('Emulation.setUserAgentOverride', identity);
+    identifyChildTargets(cdp, identity);
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
