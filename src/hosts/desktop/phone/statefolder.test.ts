@@ -1,4 +1,15 @@
-import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lchown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -53,4 +64,37 @@ describe('secureStateFolder', () => {
     );
     expect(await modeOf(others)).toBe(before);
   });
+
+  it('follows a link of this user to a folder of its own, as any folder', async () => {
+    const target = join(parent, 'real');
+    await mkdir(target, { mode: 0o755 });
+    await chmod(target, 0o755);
+    const dir = join(parent, 'state');
+    await symlink(target, dir);
+    expect(await secureStateFolder(dir)).toBe(
+      `the state folder ${dir} was open to other users (mode 0755); it is now 0700`,
+    );
+    expect(await modeOf(target)).toBe(0o700);
+  });
+
+  // Only root can give a link to another user.
+  (process.getuid?.() === 0 ? it : it.skip)(
+    "refuses another user's link, and leaves the folder it points at as it is",
+    async () => {
+      const target = join(parent, 'roots');
+      await mkdir(target, { mode: 0o755 });
+      await chmod(target, 0o755);
+      await writeFile(join(target, 'kept'), 'as it was');
+      const dir = join(parent, 'state');
+      await symlink(target, dir);
+      await lchown(dir, 65534, 65534);
+      await expect(secureStateFolder(dir)).rejects.toThrow(
+        new StateFolderRefusedError(
+          `the state folder ${dir} is a link that belongs to another user (uid 65534): use a folder of your own with --state-dir`,
+        ),
+      );
+      expect(await modeOf(target)).toBe(0o755);
+      expect(await readdir(target)).toEqual(['kept']);
+    },
+  );
 });

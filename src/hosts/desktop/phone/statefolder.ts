@@ -1,27 +1,44 @@
 import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 
 /** A state folder that this process must not use: another user's. */
 export class StateFolderRefusedError extends Error {
   override readonly name = 'StateFolderRefusedError';
 }
 
+const useYourOwn = 'use a folder of your own with --state-dir';
+
 /**
  * Makes the state folder this user's alone before anything in it is used: created 0700, an
  * existing one that others may read or write tightened (the returned notice says so), and one
- * that another user owns refused, since its owner could plant files or swap the lock in it. The
- * folder is checked and changed through one open descriptor, so that a folder swapped in between
- * is never the one changed.
+ * that another user owns refused, since its owner could plant files or swap the lock in it. A link
+ * at the folder's path is followed only if this user or root made it: another user's link could
+ * point the device at any folder this user may change. The folder is checked and changed through
+ * one open descriptor, so that a folder swapped in between is never the one changed.
  */
 export async function secureStateFolder(stateDir: string): Promise<string | null> {
+  const uid = process.getuid?.();
+  const link = await lstat(stateDir).then(
+    (info) => (info.isSymbolicLink() ? info : null),
+    (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    },
+  );
+  if (uid !== undefined && link !== null && link.uid !== uid && link.uid !== 0) {
+    throw new StateFolderRefusedError(
+      `the state folder ${stateDir} is a link that belongs to another user (uid ${link.uid}): ${useYourOwn}`,
+    );
+  }
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  const folder = await open(stateDir, constants.O_RDONLY | constants.O_DIRECTORY);
+  // A folder that was no link when looked at must not become one before it is opened.
+  const noLink = link === null ? constants.O_NOFOLLOW : 0;
+  const folder = await open(stateDir, constants.O_RDONLY | constants.O_DIRECTORY | noLink);
   try {
     const info = await folder.stat();
-    const uid = process.getuid?.();
     if (uid !== undefined && info.uid !== uid) {
       throw new StateFolderRefusedError(
-        `the state folder ${stateDir} belongs to another user (uid ${info.uid}): use a folder of your own with --state-dir`,
+        `the state folder ${stateDir} belongs to another user (uid ${info.uid}): ${useYourOwn}`,
       );
     }
     const mode = info.mode & 0o777;
