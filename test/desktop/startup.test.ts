@@ -146,6 +146,48 @@ describe('what the command line cannot have', () => {
     }
   });
 
+  it('says what it names from outside (an option, a path, the browser) as one line a terminal only draws', async () => {
+    const open = join(await folder(), 'a\u001b[31m\nfolder');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const cases: [readonly string[], NodeJS.ProcessEnv, number | null, RegExp][] = [
+      [
+        ['--b\u001b[31mogus\nx'],
+        {},
+        2,
+        /^quillet-desktop: unknown option --b\\u001b\[31mogus\\nx \(see --help\)$/m,
+      ],
+      [
+        ['--state-dir', open, '--answer', 'granted'],
+        {},
+        null,
+        /^quillet-desktop: the state folder \S*a\\u001b\[31m\\nfolder was open to other users/m,
+      ],
+      [
+        ['--state-dir', join(await folder(), 'state')],
+        { QUILLET_CHROMIUM: '/bin/false' },
+        1,
+        /^quillet-desktop: Chromium did not start: .*\(the browser was \/bin\/false; QUILLET_CHROMIUM names another\)$/m,
+      ],
+    ];
+    for (const [args, env, code, said] of cases) {
+      const host = run(args, env);
+      if (code === null) {
+        await eventually(() => expect(host.stderr).toMatch(said), 'the notice');
+        host.child.kill('SIGTERM');
+      } else {
+        expect((await host.exit).code).toBe(code);
+        expect(host.stderr).toMatch(said);
+      }
+      await host.exit;
+      const notices = host.stderr.split('\n').filter((line) => line.startsWith('quillet-desktop:'));
+      expect(notices.length).toBeGreaterThan(0);
+      // eslint-disable-next-line no-control-regex
+      for (const line of notices) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+      expect(host.stderr).not.toContain('Call log');
+    }
+  });
+
   it('--version prints the version', async () => {
     const host = run(['--version']);
     expect(await host.exit).toEqual({ code: 0, signal: null });

@@ -3,6 +3,7 @@
 // assembles; and one orderly stop for signals, faults and the device UI's quit. The start is a
 // list of named steps; a stop under way ends it before the next one.
 import type { Server } from 'node:http';
+import { stripVTControlCharacters } from 'node:util';
 import { join } from 'node:path';
 
 import type { AppRuns } from './platform';
@@ -198,9 +199,11 @@ async function announce(host: Host): Promise<void> {
   host.webview.view.catch((error: unknown) =>
     host.unlessStopping(() => {
       const text = String(error);
+      // The library's report goes on with the browser's own log and a call log, in colour: its
+      // first line says what failed.
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
-        : text;
+        : `${stripVTControlCharacters(text.split('\n')[0] ?? text)} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
       sayOnStderr(`Chromium did not start: ${reason}`);
       void host.stop(1);
     }),

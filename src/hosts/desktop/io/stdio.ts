@@ -1,5 +1,7 @@
 import { writeSync } from 'node:fs';
 
+import { terminalSafe } from './terminaltext';
+
 /** How long a write waits for a reader that has fallen behind before it tries again. */
 const RETRY_MS = 2;
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -59,9 +61,12 @@ export function noticeLine(message: string): string {
   return `quillet-desktop: ${message}\n`;
 }
 
-/** Says one of the host's own notices on standard error. */
+/**
+ * Says one of the host's own notices on standard error, as one line that a terminal only draws:
+ * what it names from outside (a path, an option, a library's error) cannot break or style it.
+ */
 export function sayOnStderr(message: string): void {
-  writeStderr(noticeLine(message));
+  writeStderr(noticeLine(terminalSafe(message)));
 }
 
 /**

@@ -25,7 +25,7 @@ const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
 
 export const CHROMIUM_INSTALL_HINT =
-  'Install it with: sudo apt-get update && sudo apt-get install -y chromium\n' +
+  'Install it with "sudo apt-get update && sudo apt-get install -y chromium", ' +
   'or set QUILLET_CHROMIUM to a Chromium or Chrome executable.';
 
 export class ChromiumNotFoundError extends Error {
@@ -55,7 +55,7 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
   if (chosen !== undefined && chosen !== '') {
     if (!isExecutable(chosen)) {
       throw new ChromiumNotFoundError(
-        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file.\n${CHROMIUM_INSTALL_HINT}`,
+        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file. ${CHROMIUM_INSTALL_HINT}`,
       );
     }
     return chosen;
@@ -68,7 +68,7 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
     }
   }
   throw new ChromiumNotFoundError(
-    `Chromium was not found on PATH (looked for ${EXECUTABLES.join(', ')}).\n${CHROMIUM_INSTALL_HINT}`,
+    `Chromium was not found on PATH (looked for ${EXECUTABLES.join(', ')}). ${CHROMIUM_INSTALL_HINT}`,
   );
 }
 
