@@ -307,7 +307,7 @@ describe("the device's token, topic and fault routes", () => {
     ['the messaging service', TOPICS, 'fcm.googleapis.com', 403],
     ['the instance-ID service', '/device/token/rotate', 'iid.googleapis.com', 403],
     ['the instance-ID service', SEND, 'iid.googleapis.com', 403],
-  ])('a Host naming %s on %s answers %i', async (_what, path, host, status) => {
+  ])('a Host naming %s on %s (%s) answers %i', async (_what, path, host, status) => {
     const body =
       path === SEND
         ? sendBody()
