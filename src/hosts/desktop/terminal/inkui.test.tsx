@@ -147,6 +147,12 @@ describe('the terminal device', () => {
       const item = frame.split('\n').find((line) => line.includes('A title')) ?? '';
       expect(item).toContain('[en_channel, system]');
       expect(item).toContain('…');
+      if (columns === 80) {
+        // The keys' line is whole on one line, every key in it.
+        expect(frame).toMatch(
+          /^ *↑↓ enter tap · d dismiss · b background · r reload · x end activity · q quit *$/m,
+        );
+      }
       await device.flush();
     },
   );
