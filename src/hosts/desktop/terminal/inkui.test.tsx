@@ -107,6 +107,22 @@ describe('the terminal device', () => {
     expect(life).toEqual({ mounts: 1, unmounts: 0 });
   });
 
+  it('keeps a notice in sight that later ones say again and again, and counts them', async () => {
+    const { terminal } = await start(80, () => <Text>the app page</Text>);
+    const notice = ui?.notice ?? (() => undefined);
+    notice('quillet-desktop: the page http://x/landing could not be loaded: net::ERR_FAILED\n');
+    for (let push = 0; push < 5; push += 1) notice('quillet-desktop: no channel en_channel\n');
+    notice('quillet-desktop: a third one\n');
+    const frame = await drawn(terminal, (text) => text.includes('a third one'));
+    expect(frame).toContain('could not be loaded');
+    expect(frame).toContain('no channel en_channel (5 times)');
+    expect(frame).toMatch(/The device says *│/);
+    for (let more = 0; more < 3; more += 1) notice(`quillet-desktop: another ${more}\n`);
+    expect(await drawn(terminal, (text) => text.includes('another 2'))).toContain(
+      'The device says (the last 3 of 10)',
+    );
+  });
+
   it.each([60, 120])('fits a terminal of %i columns', async (columns) => {
     const long = 'a notification body that goes on and on '.repeat(6);
     const { device, terminal } = await start(columns, () => <Text>the app page</Text>);

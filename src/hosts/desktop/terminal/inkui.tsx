@@ -61,12 +61,17 @@ export function createInkUi(
     };
   };
   // The last notices, each as its first line (a stack's first line names the error), and how many
-  // there were in all.
-  let notices: readonly string[] = [];
+  // there were in all. A notice said again (one a push gives, say) moves up with its count
+  // instead of pushing the others out of sight.
+  let notices: readonly { readonly text: string; readonly times: number }[] = [];
   let noticeCount = 0;
   const notice = (text: string) => {
     const first = text.replace(/^quillet-desktop: /, '').split('\n')[0] ?? '';
-    notices = [...notices, first].slice(-NOTICES_SHOWN);
+    const again = notices.find((shown) => shown.text === first);
+    notices = [
+      ...notices.filter((shown) => shown !== again),
+      { text: first, times: (again?.times ?? 0) + 1 },
+    ].slice(-NOTICES_SHOWN);
     noticeCount += 1;
     for (const listener of lineListeners) listener();
   };
@@ -93,17 +98,18 @@ export function createInkUi(
 
   function Notices() {
     if (noticeCount === 0) return null;
-    const first = noticeCount - notices.length;
+    const shown = notices.reduce((sum, { times }) => sum + times, 0);
     return (
       <Box flexDirection="column" borderStyle="single" borderColor="yellow" paddingX={1}>
         <Text dimColor>
-          {noticeCount > notices.length
-            ? `The device says (the last ${notices.length} of ${noticeCount})`
+          {noticeCount > shown
+            ? `The device says (the last ${shown} of ${noticeCount})`
             : 'The device says'}
         </Text>
-        {notices.map((text, index) => (
-          <Text key={first + index} color="yellow">
+        {notices.map(({ text, times }) => (
+          <Text key={text} color="yellow">
             {terminalSafe(text)}
+            {times > 1 ? ` (${times} times)` : ''}
           </Text>
         ))}
       </Box>
