@@ -109,6 +109,16 @@ need "$adaptive" '<background android:drawable="@color/iconBackground"/>'
 need "$adaptive" '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>'
 need "$adaptive" '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'
 need "$res/values/colors.xml" '<color name="iconBackground">#6750A4</color>'
+# A themed icon is drawn from its monochrome layer's alpha alone, as a notification icon is: the
+# layer the build takes it from must be white on transparent too.
+monochrome="$(node -e '
+  const text = require("fs").readFileSync("app.config.ts", "utf8");
+  const found = /monochromeImage:\s*["\x27]([^"\x27]+)["\x27]/.exec(text);
+  if (found) console.log(found[1]);
+')"
+[ -n "$monochrome" ] || fail "app.config.ts names no monochrome launcher layer"
+node scripts/check-notification-icon.mjs "$monochrome" ||
+  fail "$monochrome, the monochrome launcher layer, is not white on transparent"
 need "$manifest" 'android:icon="@mipmap/ic_launcher"'
 # The small icon of notifications, the system's pushes included: white on transparent at every
 # density, since Android draws it from its alpha alone.
