@@ -269,8 +269,16 @@ describe('the device API seen from web pages on real Chromium', () => {
       });
     });
 
+    const fields = [
+      ['a', 'b c'],
+      ['d', '€&='],
+    ];
     /** Submits a form to a new window from a page of the other site. */
-    async function postToNewWindow(path: string, enctype: string): Promise<void> {
+    async function postToNewWindow(
+      path: string,
+      enctype: string,
+      inputs: readonly string[][] = fields,
+    ): Promise<void> {
       const { host } = shared;
       await host.open(`${other}/form`, 'the page with the form');
       await host.evaluate(`(async () => {
@@ -278,7 +286,7 @@ describe('the device API seen from web pages on real Chromium', () => {
         if (document.readyState !== 'complete') await new Promise((loaded) => addEventListener('load', loaded));
         const form = Object.assign(document.createElement('form'), { method: 'POST',
           enctype: ${JSON.stringify(enctype)}, target: '_blank', action: ${JSON.stringify(`${site}${path}`)} });
-        for (const [name, value] of [['a', 'b c'], ['d', '€&=']]) {
+        for (const [name, value] of ${JSON.stringify(inputs)}) {
           form.append(Object.assign(document.createElement('input'), { name, value }));
         }
         document.body.append(form);
@@ -286,20 +294,30 @@ describe('the device API seen from web pages on real Chromium', () => {
       })()`);
     }
 
-    it('posts a form sent to a new window from the page itself, once, as a same-tab post', async () => {
-      const { host } = shared;
-      await postToNewWindow('/post', 'application/x-www-form-urlencoded');
-      await host.until((device) => device.url === `${site}/post`, 'the form posted in the view');
-      const posts = requestsTo('/post');
-      expect(posts.map(({ method, body }) => ({ method, body }))).toEqual([
-        { method: 'POST', body: 'a=b+c&d=%E2%82%AC%26%3D' },
-      ]);
-      expect(posts[0]?.headers.origin).toBe(other);
-      expect(marks(posts[0]?.headers ?? {})).toMatchObject({
-        site: 'cross-site',
-        cookie: undefined,
-      });
-    });
+    it.each([
+      ['/post', fields, 'a=b+c&d=%E2%82%AC%26%3D'],
+      // DevTools hands over no body at all for it.
+      ['/post-empty', [], ''],
+    ])(
+      'posts a form sent to a new window from the page itself, once, as a same-tab post: %s',
+      async (path, inputs, body) => {
+        const { host } = shared;
+        await postToNewWindow(path, 'application/x-www-form-urlencoded', inputs);
+        await host.until(
+          (device) => device.url === `${site}${path}`,
+          'the form posted in the view',
+        );
+        const posts = requestsTo(path);
+        expect(posts.map((post) => ({ method: post.method, body: post.body }))).toEqual([
+          { method: 'POST', body },
+        ]);
+        expect(posts[0]?.headers.origin).toBe(other);
+        expect(marks(posts[0]?.headers ?? {})).toMatchObject({
+          site: 'cross-site',
+          cookie: undefined,
+        });
+      },
+    );
 
     it('never sends a form it cannot post again as a GET, and says why it was not sent', async () => {
       const { host } = shared;

@@ -11,6 +11,8 @@ export interface PausedRequest {
     readonly url: string;
     readonly headers: Readonly<Record<string, string>>;
     readonly postData?: string;
+    /** Set when there is a body, even one that DevTools does not hand over. */
+    readonly hasPostData?: boolean;
     readonly postDataEntries?: readonly { readonly bytes?: string }[];
   };
 }
@@ -31,11 +33,7 @@ export function answerPaused(
       contentType: Object.entries(request.headers).find(([name]) =>
         /^content-type$/i.test(name),
       )?.[1],
-      body:
-        request.postData ??
-        request.postDataEntries
-          ?.map(({ bytes }) => Buffer.from(bytes ?? '', 'base64').toString('latin1'))
-          .join(''),
+      body: bodyOf(request),
     });
   } finally {
     // Never left paused: the page would wait for its request for ever.
@@ -44,4 +42,15 @@ export function answerPaused(
       : browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     answer.catch(() => undefined);
   }
+}
+
+/**
+ * The request's body as DevTools hands it over; undefined where it has one that DevTools keeps
+ * back. DevTools gives an empty body (a form without fields) no post data at all.
+ */
+function bodyOf(request: PausedRequest['request']): string | undefined {
+  const entries = request.postDataEntries
+    ?.map(({ bytes }) => Buffer.from(bytes ?? '', 'base64').toString('latin1'))
+    .join('');
+  return request.postData ?? entries ?? (request.hasPostData === true ? undefined : '');
 }
