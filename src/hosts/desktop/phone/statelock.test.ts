@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,4 +60,43 @@ describe('lockStateFolder', () => {
       device.kill();
     }
   });
+
+  // Another user's process is at hand only where the tests run as root and runuser works.
+  const asNobody =
+    process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0
+      ? it
+      : it.skip;
+  asNobody(
+    "takes over a lock naming another user's process, though it looks like a device",
+    async () => {
+      // The shell says its pid and becomes a process named as the device's bin, as nobody.
+      const runuser = spawn('runuser', [
+        '-u',
+        'nobody',
+        '--',
+        'bash',
+        '-c',
+        'echo $$; exec -a quillet-desktop sleep 60',
+      ]);
+      let holder = 0;
+      try {
+        holder = await new Promise<number>((resolve, reject) => {
+          runuser.once('error', reject);
+          runuser.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+        });
+        const named = async () =>
+          (await readFile(`/proc/${holder}/cmdline`, 'utf8')).split('\0')[0];
+        while ((await named()) !== 'quillet-desktop') {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await writeFile(join(dir, 'lock'), `${holder}\n`);
+        const lock = lockStateFolder(dir);
+        expect(await readFile(join(dir, 'lock'), 'utf8')).toBe(`${process.pid}\n`);
+        lock.release();
+      } finally {
+        if (holder > 0) process.kill(holder);
+        runuser.kill();
+      }
+    },
+  );
 });
