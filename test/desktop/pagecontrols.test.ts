@@ -69,12 +69,53 @@ describe("the device API's hands on the page", () => {
   });
 
   it.each([
-    ['throw new Error("from the test")', 'The expression threw: Error: from the test'],
-    ['noSuchThing.at.all', 'The expression threw: ReferenceError: noSuchThing is not defined'],
-    ['Promise.reject(new TypeError("late"))', 'The expression threw: TypeError: late'],
-  ])('answers an expression that throws (%s) with 422, in one line', async (expression, said) => {
+    ['throw new Error("from the test")', 422, 'The expression threw: Error: from the test'],
+    ['noSuchThing.at.all', 422, 'The expression threw: ReferenceError: noSuchThing is not defined'],
+    ['Promise.reject(new TypeError("late"))', 422, 'The expression threw: TypeError: late'],
+    [
+      'window',
+      422,
+      "The expression's value cannot be sent as JSON: it refers to itself or nests too deeply (as window does)",
+    ],
+    [
+      '({ a: 1n })',
+      422,
+      "The expression's value cannot be sent as JSON: it holds a BigInt, a symbol or another value JSON has no form for",
+    ],
+    ['1n', 422, "The expression's value cannot be sent as JSON: it is a BigInt"],
+    [
+      'location.reload(); new Promise(() => {})',
+      409,
+      'The page navigated or closed while the expression ran: it has no value to answer',
+    ],
+    [
+      'new Promise(() => {})',
+      504,
+      'The expression did not settle within 10 s: a script still running is stopped, a promise still pending is left to the page',
+    ],
+  ])('answers the expression %s with %d, in one line', async (expression, status, said) => {
     const reply = await host.request('POST', '/device/webview/evaluate', { expression });
-    expect(reply).toEqual({ status: 422, body: { error: said } });
+    expect(reply).toEqual({ status, body: { error: said } });
+  });
+
+  it('stops an expression that runs on, and the page answers again', async () => {
+    const stuck = await host.request('POST', '/device/webview/evaluate', {
+      expression: 'for (;;) {}',
+    });
+    expect(stuck.status).toBe(504);
+    const after = await host.request('POST', '/device/webview/evaluate', { expression: '6 * 7' });
+    expect(after).toEqual({ status: 200, body: { result: 42 } });
+  });
+
+  it.each([
+    ['NaN', null],
+    ['-0', 0],
+    ['undefined', null],
+  ])('answers %s as JSON writes it', async (expression, result) => {
+    expect(await host.request('POST', '/device/webview/evaluate', { expression })).toEqual({
+      status: 200,
+      body: { result },
+    });
   });
 
   it('refuses a tap while the app is in the background, and taps once it is back', async () => {

@@ -23,7 +23,7 @@ export class PageControlError extends Error {
   override readonly name = 'PageControlError';
 
   constructor(
-    readonly status: 400 | 404 | 409 | 422 | 502 | 503,
+    readonly status: 400 | 404 | 409 | 422 | 502 | 503 | 504,
     message: string,
   ) {
     super(message);
@@ -37,6 +37,11 @@ const TAP_ACTION_WAIT_MS = 5_000;
 const POLL_MS = 100;
 /** How long a screenshot waits for the page's renderer, which a busy page keeps from drawing. */
 const SCREENSHOT_WAIT_MS = 5_000;
+/**
+ * How long an expression may take to settle. A script still running then is stopped, so that it
+ * does not keep the page frozen; a promise still pending is left to the page.
+ */
+const EVALUATE_WAIT_MS = 10_000;
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
 
@@ -57,6 +62,50 @@ function selectorIn(selector: string): string {
 /** The first line of an exception's description: its name and message, not its stack. */
 function firstLine(text: string): string {
   return text.split('\n')[0] ?? text;
+}
+
+/**
+ * The V8 inspector's texts for a value it cannot send back by value, each with the cause as a web
+ * developer would know it.
+ */
+const NOT_JSON: readonly (readonly [string, string])[] = [
+  [
+    'Object reference chain is too long',
+    'it refers to itself or nests too deeply (as window does)',
+  ],
+  [
+    "Object couldn't be returned by value",
+    'it holds a BigInt, a symbol or another value JSON has no form for',
+  ],
+];
+
+/**
+ * An evaluation whose page went away under it: the inspector's text for a navigation, the
+ * automation library's for a page that closed or crashed.
+ */
+const PAGE_GONE = [
+  'Inspected target navigated or closed',
+  'Target page, context or browser has been closed',
+];
+
+function notJson(why: string): PageControlError {
+  return new PageControlError(422, `The expression's value cannot be sent as JSON: ${why}`);
+}
+
+function didNotSettle(): PageControlError {
+  return new PageControlError(
+    504,
+    `The expression did not settle within ${EVALUATE_WAIT_MS / 1000} s: a script still running is stopped, a promise still pending is left to the page`,
+  );
+}
+
+/**
+ * A value as JSON carries it: a BigInt has no JSON form; NaN and the infinities are null and -0 is
+ * 0, as JSON.stringify writes them.
+ */
+function fromUnserializable(type: string, text: string): null | number {
+  if (type === 'bigint') throw notJson('it is a BigInt');
+  return text === '-0' ? 0 : null;
 }
 
 /** The page controls of the Chromium web view, on its page as it is now (after a crash, the new one). */
@@ -112,19 +161,55 @@ export class ChromiumPageControls implements PageControls {
     }
   }
 
-  /** What the DevTools console would show for the expression: its value, promises awaited. */
+  /**
+   * What the DevTools console would show for the expression: its value, promises awaited. A value
+   * JSON cannot carry, a page that navigates or closes meanwhile and an expression that does not
+   * settle in time are each answered as such.
+   */
   async evaluate(expression: string): Promise<unknown> {
     const { cdp } = await this.webview.current();
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
+    const deadline = Date.now() + EVALUATE_WAIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(didNotSettle()), EVALUATE_WAIT_MS);
     });
-    if (exceptionDetails !== undefined) {
-      const described = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new PageControlError(422, `The expression threw: ${firstLine(described)}`);
+    const evaluated = cdp
+      .send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        // Stops a script that runs on; a pending promise is not covered, hence the timer too.
+        timeout: EVALUATE_WAIT_MS,
+      })
+      .catch((error: unknown) => {
+        const text = error instanceof Error ? error.message : String(error);
+        const why = NOT_JSON.find(([said]) => text.includes(said))?.[1];
+        if (why !== undefined) throw notJson(why);
+        if (PAGE_GONE.some((said) => text.includes(said))) {
+          throw new PageControlError(
+            409,
+            'The page navigated or closed while the expression ran: it has no value to answer',
+          );
+        }
+        // The script stopped at its time limit answers no more than that it failed.
+        if (Date.now() >= deadline) throw didNotSettle();
+        throw error;
+      });
+    // What the page answers after the time is up goes nowhere.
+    evaluated.catch(() => undefined);
+    try {
+      const { result, exceptionDetails } = await Promise.race([evaluated, waited]);
+      if (exceptionDetails !== undefined) {
+        const described = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new PageControlError(422, `The expression threw: ${firstLine(described)}`);
+      }
+      if (result.unserializableValue !== undefined) {
+        return fromUnserializable(result.type, result.unserializableValue);
+      }
+      return result.value ?? null;
+    } finally {
+      clearTimeout(timer);
     }
-    return result.value ?? null;
   }
 
   /**
