@@ -98,4 +98,22 @@ describe('a reinstall of the app', () => {
     ).toHaveLength(1);
     expect(host.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
+
+  it('goes through while the app is still starting: what the ended run had left to load stays undone', async () => {
+    // Each reinstall comes as the run before it has its permission and goes on to its page.
+    const tokens: string[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      const from = events.events.length;
+      const reply = await host.request('POST', '/device/app/reinstall', {});
+      expect(reply).toMatchObject({ status: 200 });
+      tokens.push((reply.body as { token: string }).token);
+      await events.next(is('promptAnswered'), 'the new run granted', from);
+    }
+    expect(new Set(tokens).size).toBe(10);
+    await host.until(
+      (device) => device.url === `${origin}/landing` && device.token === tokens[9],
+      'the last run on the landing page',
+    );
+    expect(host.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
 });

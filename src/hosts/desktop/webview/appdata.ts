@@ -2,6 +2,8 @@ import type { View } from './types';
 
 /** The most origins a reinstall clears beyond the site's: a page cannot grow the set without end. */
 const SHOWN_ORIGINS_KEPT = 1_000;
+/** How often the page is left blank again when a load still under way takes its place. */
+const BLANKING_ATTEMPTS = 3;
 
 /** What a web view keeps in its app's data: the storage of every origin it showed, cookies, cache. */
 export class AppData {
@@ -18,7 +20,15 @@ export class AppData {
    * cache. The page is left blank first, so that no page writes again what was cleared.
    */
   async clear({ page, cdp }: View, siteOrigin: string): Promise<void> {
-    await page.goto('about:blank');
+    // A load the ended app had under way may still commit over the blank page's: it goes again.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await page.goto('about:blank');
+        break;
+      } catch (error) {
+        if (attempt === BLANKING_ATTEMPTS || !String(error).includes('interrupted')) throw error;
+      }
+    }
     for (const origin of new Set([siteOrigin, ...this.origins])) {
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     }

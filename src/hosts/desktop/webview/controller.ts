@@ -59,12 +59,15 @@ export function loadFailure(error: unknown): string | null {
   return code === 'net::ERR_ABORTED' ? null : code;
 }
 
+const ENDED = new Promise<never>(() => undefined);
+
 /**
  * A controller on the one page. Its requests run one after the other, in the order issued, once
  * the browser is up.
  */
 export class ChromiumController implements WebViewController {
   private queue: Promise<unknown> = Promise.resolve();
+  private ended = false;
 
   constructor(private readonly webview: ControlledWebView) {}
 
@@ -165,8 +168,17 @@ export class ChromiumController implements WebViewController {
     });
   }
 
+  /**
+   * The app's process ended: what its run still asks of the page is never done, and never
+   * answered, as for a process that was killed.
+   */
+  end(): void {
+    this.ended = true;
+  }
+
   private enqueue<T>(operation: (view: View) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
+      if (this.ended) return ENDED;
       const view = await this.webview.current();
       return Promise.race([operation(view), view.lost]);
     });

@@ -160,6 +160,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The app's process ended: the page reports to it no more, and what it set is undone. */
   async endAppProcess(): Promise<void> {
     this.delegate = null;
+    this.controller?.end();
     this.controller = null;
     this.scriptsDisabled = false;
     this.background = null;
