@@ -135,6 +135,7 @@ async function assemble(start: Start): Promise<Host> {
   const webview = new ChromiumWebView(
     {
       executablePath: start.executablePath,
+      chromiumVersion: start.chromiumVersion,
       profileDir: join(options.stateDir, 'chromium-profile'),
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],

@@ -10,7 +10,7 @@ import { answerStarting, listenOnLoopback } from './api/server';
 import { secureStateFolder, StateFolderRefusedError } from './phone/statefolder';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { sayOnStderr, writeStdout } from './io/stdio';
-import { ChromiumNotFoundError, findChromium } from './webview';
+import { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './webview';
 
 /** The exit code of a start on a state folder that another running device holds. */
 export const EXIT_STATE_FOLDER_IN_USE = 3;
@@ -45,6 +45,8 @@ async function listenOnPort(server: Server, port: number): Promise<number> {
 export interface Start {
   readonly options: HostOptions;
   readonly executablePath: string;
+  /** Asked of the browser at once, while the rest loads: its launch needs it. */
+  readonly chromiumVersion: Promise<string | null>;
   /** The device API's server, on its port already, answering that the device is starting. */
   readonly deviceServer: Server;
   readonly devicePort: number;
@@ -73,11 +75,12 @@ export async function readStart(args: readonly string[]): Promise<Start | null> 
     }
     const options = commandLine.run;
     const executablePath = findChromium(process.env);
+    const chromiumVersion = installedChromiumVersion(executablePath);
     // The port is taken before anything starts: one in use must not cost a browser's start.
     const deviceServer = createServer(answerStarting);
     const devicePort = await listenOnPort(deviceServer, options.port);
     for (const notice of options.notices) sayOnStderr(notice);
-    return { options, executablePath, deviceServer, devicePort };
+    return { options, executablePath, chromiumVersion, deviceServer, devicePort };
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, 2);
     if (error instanceof ChromiumNotFoundError) fail(error.message, 1);

@@ -80,6 +80,8 @@ export interface ChromiumOptions {
   readonly reachableHosts: readonly string[];
   /** The device's locale, such as "ko_KR": the page's language. */
   readonly locale: string;
+  /** The browser's version, asked for early (see installedChromiumVersion); else asked at launch. */
+  readonly chromiumVersion?: Promise<string | null>;
 }
 
 /**
@@ -145,7 +147,7 @@ export async function prepareLaunch(
 ): Promise<string | null> {
   const [, version] = await Promise.all([
     prepareProfile(options.profileDir),
-    knownVersion ?? installedChromiumVersion(options.executablePath),
+    knownVersion ?? options.chromiumVersion ?? installedChromiumVersion(options.executablePath),
   ]);
   return version;
 }

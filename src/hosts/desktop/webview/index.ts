@@ -29,7 +29,7 @@ import { SiteWatch } from './sitewatch';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
-export { ChromiumNotFoundError, findChromium } from './chromium';
+export { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './chromium';
 export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
