@@ -75,10 +75,10 @@ export async function readStart(args: readonly string[]): Promise<Start | null> 
     }
     const options = commandLine.run;
     const executablePath = findChromium(process.env);
-    const chromiumVersion = installedChromiumVersion(executablePath);
     // The port is taken before anything starts: one in use must not cost a browser's start.
     const deviceServer = createServer(answerStarting);
     const devicePort = await listenOnPort(deviceServer, options.port);
+    const chromiumVersion = installedChromiumVersion(executablePath);
     for (const notice of options.notices) sayOnStderr(notice);
     return { options, executablePath, chromiumVersion, deviceServer, devicePort };
   } catch (error) {

@@ -191,7 +191,8 @@ export function chromiumLaunchOptions(
     headless: options.headless,
     ...screen,
     hasTouch: true,
-    // The user agent is set on each page, from the version that runs (see ./identity).
+    // The user agent is the WebView's, from the version that runs: by the launch's own flags,
+    // and on each page, frame and worker (see ./identity and ./childtargets).
     locale: languageTag(options.locale),
     // Playwright's locale alone would send the bare tag; a WebView sends its weighted list.
     extraHTTPHeaders: { 'accept-language': acceptLanguageHeader(options.locale) },
