@@ -15,6 +15,7 @@ import { createDeviceServer, listenOnLoopback } from './api/server';
 import type { Start } from './hoststart';
 import { catchSignals, fail, lockStateDir, readStart } from './hoststart';
 import { Device } from './phone/device';
+import { firstLine } from './io/terminaltext';
 import { DesktopLog } from './log';
 import { DesktopMessaging } from './messaging';
 import { JsonFilePreferences } from './preferences';
@@ -204,7 +205,7 @@ async function announce(host: Host): Promise<void> {
       // first line says what failed.
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
-        : `${stripVTControlCharacters(text.split('\n')[0] ?? text)} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
+        : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
       sayOnStderr(`Chromium did not start: ${reason}`);
       void host.stop(1);
     }),

@@ -24,3 +24,8 @@ export function terminalSafe(text: string): string {
     (char) => NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
+
+/** A text's first line: an error's name and message without its stack, a report without its logs. */
+export function firstLine(text: string): string {
+  return text.split('\n')[0] ?? text;
+}

@@ -5,7 +5,7 @@ import { Box, render, Static, Text, useInput, useStdout } from 'ink';
 
 import type { Device, PromptAnswer } from '../phone/device';
 import type { LineSink } from '../log';
-import { terminalSafe } from '../io/terminaltext';
+import { firstLine, terminalSafe } from '../io/terminaltext';
 import type { Primitives, RenderRoot } from '../ui';
 import { useDevice } from '../ui';
 
@@ -66,7 +66,7 @@ export function createInkUi(
   let notices: readonly { readonly text: string; readonly times: number }[] = [];
   let noticeCount = 0;
   const notice = (text: string) => {
-    const first = text.replace(/^quillet-desktop: /, '').split('\n')[0] ?? '';
+    const first = firstLine(text.replace(/^quillet-desktop: /, ''));
     const again = notices.find((shown) => shown.text === first);
     notices = [
       ...notices.filter((shown) => shown !== again),

@@ -1,3 +1,4 @@
+import { firstLine } from '../io/terminaltext';
 import { loadFailure } from './controller';
 import { isBlankUrl } from './popups';
 import type { View } from './types';
@@ -57,11 +58,6 @@ function selectorIn(selector: string): string {
   } catch (error) {
     return `invalid: ${error instanceof Error ? error.message : String(error)}`;
   }
-}
-
-/** The first line of an exception's description: its name and message, not its stack. */
-function firstLine(text: string): string {
-  return text.split('\n')[0] ?? text;
 }
 
 /**
