@@ -144,6 +144,13 @@ const desktop = [
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
   ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
+  // The browser server runs no phone: the browser's launch flags, the locale and the text helpers.
+  ...desktopPart('browserserver', 'browserserver/', [
+    'webview',
+    'io',
+    'usage',
+    ...inFacilities(['locale']),
+  ]),
   ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];
 

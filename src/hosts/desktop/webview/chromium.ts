@@ -114,7 +114,7 @@ export function hostResolverRules(reachableHosts: readonly string[]): string {
   return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
 }
 
-export function chromiumArgs(options: ChromiumOptions): string[] {
+export function chromiumArgs(options: Pick<ChromiumOptions, 'reachableHosts'>): string[] {
   return [
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
