@@ -141,6 +141,8 @@ async function assemble(start: Start): Promise<Host> {
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
       locale: options.locale,
+      phone: options.phone,
+      trustedCertificate: options.trustedCertificate,
     },
     device,
     log,
