@@ -101,15 +101,13 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
-// react-native-webview ships no mock: a stand-in <WebView> that renders a plain view with its
-// props, and records the scripts handed to it.
-jest.mock('react-native-webview', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  const WebView = React.forwardRef(function WebView(props, ref) {
-    const injectJavaScript = React.useRef(jest.fn()).current;
-    React.useImperativeHandle(ref, () => ({ injectJavaScript }), [injectJavaScript]);
-    return React.createElement(View, { ...props, testID: 'webview', injectJavaScript });
-  });
-  return { __esModule: true, WebView, default: WebView };
+// react-native-webview ships no mock. Its JavaScript runs as it is; its native component and
+// module are stand-ins that do what the library's Java code does (see webviewstandin.js).
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const standIn = require('./webviewstandin');
+  return { __esModule: true, default: standIn.RNCWebView, Commands: standIn.Commands };
 });
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: require('./webviewstandin').NativeRNCWebViewModule,
+}));
