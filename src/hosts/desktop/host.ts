@@ -140,6 +140,7 @@ async function assemble(start: Start): Promise<Host> {
       profileDir: join(options.stateDir, 'chromium-profile'),
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+      siteOrigin: options.siteOrigin,
       locale: options.locale,
     },
     device,
@@ -169,7 +170,10 @@ function watchFaults(host: Host): void {
 async function serveDeviceApi(host: Host): Promise<void> {
   const { api, device, key, start } = host;
   createDeviceServer(api, start.deviceServer);
-  if (start.options.siteOrigin !== null) return;
+  if (start.options.siteOrigin !== null) {
+    host.webview.setSiteOrigin(start.options.siteOrigin);
+    return;
+  }
   const sendUrl = `http://127.0.0.1:${start.devicePort}/v1/projects/${host.service.projectId}/messages:send`;
   const demoServer = createDemoServer({ sendUrl, accessToken: key });
   host.servers.push(demoServer);
@@ -190,6 +194,7 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
+  host.webview.setSiteOrigin(api.siteOrigin);
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
