@@ -11,10 +11,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/glo
 
 import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
-import { DesktopLog } from '../log';
-import { DesktopMessaging } from '../messaging';
+import { DesktopLog } from '../facilities/log';
+import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
 import { BodyBudget } from './requests';
 import type { DeviceApi } from './server';
 import {

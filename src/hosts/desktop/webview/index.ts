@@ -11,7 +11,7 @@ import type {
 } from '../../../platform';
 import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
-import type { DesktopLog } from '../log';
+import type { DesktopLog } from '../facilities/log';
 import type { ChromiumOptions } from './chromium';
 import { chromiumLaunchOptions, PHONE_METRICS, prepareLaunch } from './chromium';
 import type { ControlledWebView } from './controller';
@@ -109,7 +109,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     this.view = this.launch();
     // Heard at once, before the tap that brings the Activity back routes its push: the app's
     // controller (of its latest run) reloads the page first.
-    device.on('activity', (state) => {
+    device.signals.on('activity', (state) => {
       if (state === 'created') this.controller?.reloadWhereThePageWas().catch(() => undefined);
     });
     this.ready = this.view;
