@@ -5,14 +5,14 @@ import { writeFileAtomic, WriteChain } from '../io/files';
 import { cutToBytes } from '../io/textlimit';
 import { terminalSafe } from '../io/terminaltext';
 import type { DeviceData } from './devicedata';
-import { readDeviceData, TOPICS_LIMIT } from './devicedata';
+import { isTopicName, readDeviceData, TOPICS_LIMIT } from './devicedata';
 import type { ActivityState, AppState, ShadeNotification } from './devicetypes';
 import { deviceClock } from './devicetypes';
 import { DeviceOverlays } from './deviceoverlays';
 import { Shade } from './shade';
 
 export * from './devicetypes';
-export { TOPICS_LIMIT } from './devicedata';
+export { isTopicName, TOPIC_NAME_LIMIT, TOPICS_LIMIT } from './devicedata';
 export { SHADE_LIMIT } from './shade';
 
 /** Where the phone says what its owner should know (a dropped notification, a damaged file). */
@@ -77,8 +77,12 @@ export class Device extends DeviceOverlays {
     return new Set(this.data.topics);
   }
 
-  /** Subscribes to the topic; false when that would pass TOPICS_LIMIT. */
+  /**
+   * Subscribes to the topic; false when that would pass TOPICS_LIMIT. The service checks names
+   * before it calls: one that is no topic name is a caller's fault, never kept.
+   */
   subscribe(topic: string): boolean {
+    if (!isTopicName(topic)) throw new RangeError(`Not a topic name: ${JSON.stringify(topic)}`);
     if (this.data.topics.includes(topic)) return true;
     if (this.data.topics.length >= TOPICS_LIMIT) return false;
     this.data.topics.push(topic);

@@ -19,6 +19,18 @@ export interface DeviceData {
 /** The most topics the service lets one app instance be subscribed to. */
 export const TOPICS_LIMIT = 2_000;
 
+/** The longest topic name the service takes. */
+export const TOPIC_NAME_LIMIT = 900;
+const TOPIC_NAME = new RegExp(`^[a-zA-Z0-9\\-_.~%]{1,${TOPIC_NAME_LIMIT}}$`);
+
+/**
+ * Whether the text is a topic name as the service takes it (without a "/topics/" prefix): the
+ * service answers any other INVALID_ARGUMENT, and no app instance is ever subscribed to one.
+ */
+export function isTopicName(text: string): boolean {
+  return TOPIC_NAME.test(text);
+}
+
 /**
  * The device's data from its file; a missing file is a fresh device, and so is a damaged one (set
  * aside and reported): a new token, as after a reinstall.
@@ -40,7 +52,8 @@ export async function readDeviceData(file: string, report: DamageReport): Promis
     if (typeof stored.refusals === 'number') data.refusals = stored.refusals;
     if (Array.isArray(stored.topics)) {
       data.topics = stored.topics
-        .filter((topic): topic is string => typeof topic === 'string')
+        // A file edited by hand, or written before names were checked, keeps only real names.
+        .filter((topic): topic is string => typeof topic === 'string' && isTopicName(topic))
         .slice(0, TOPICS_LIMIT);
     }
     if (stored.channels !== null && typeof stored.channels === 'object') {
