@@ -56,14 +56,14 @@ function dialogClosed(device: Device, dialog: DeviceDialog): Promise<void> {
     const check = () => {
       if (device.dialog === dialog) return;
       clearTimeout(timer);
-      device.off('change', check);
+      device.signals.off('change', check);
       resolve();
     };
     const timer = setTimeout(() => {
-      device.off('change', check);
+      device.signals.off('change', check);
       resolve();
     }, 2_000);
-    device.on('change', check);
+    device.signals.on('change', check);
     check();
   });
 }

@@ -11,10 +11,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/glo
 
 import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
-import { DesktopLog } from '../log';
-import { DesktopMessaging } from '../messaging';
+import { DesktopLog } from '../facilities/log';
+import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
 import { BodyBudget } from './requests';
 import type { DeviceApi } from './server';
 import {
@@ -323,7 +323,16 @@ describe("the device's token, topic and fault routes", () => {
     ['the messaging service', TOPICS, 'fcm.googleapis.com', 403],
     ['the instance-ID service', '/device/token/rotate', 'iid.googleapis.com', 403],
     ['the instance-ID service', SEND, 'iid.googleapis.com', 403],
-  ])('a Host naming %s on %s (%s) answers %i', async (_what, path, host, status) => {
+    ['the device', TOPICS, '127.0.0.1:PORT', 200],
+    ['the device', TOPICS, 'localhost:PORT', 200],
+    ['the device', TOPICS, '[::1]:PORT', 200],
+    ['the device without its port', TOPICS, 'localhost', 403],
+    ['the device on another port', TOPICS, '127.0.0.1:NEXT', 403],
+    ['the device on another port', TOPICS, 'localhost:NEXT', 403],
+    ['a name that starts like the device’s', TOPICS, 'localhost.evil.example:PORT', 403],
+    ['a name that starts like the device’s', TOPICS, '127.0.0.1.evil.example:PORT', 403],
+  ])('a Host naming %s on %s (%s) answers %i', async (_what, path, named, status) => {
+    const host = named.replace('PORT', String(port)).replace('NEXT', String(port + 1));
     const body =
       path === SEND
         ? sendBody()

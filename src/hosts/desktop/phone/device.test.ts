@@ -42,6 +42,17 @@ it.each<[string, (device: Device) => void, RegExp]>([
   await device.flush();
 });
 
+it('replaces a shown notification even when the shade is full, as Android does', async () => {
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  for (let i = 0; i < SHADE_LIMIT; i += 1) device.post(notification(`n${i}`), true, () => {});
+  expect(device.post({ ...notification('n0'), body: 'updated' }, true, () => {})).toBe(true);
+  expect(device.notifications).toHaveLength(SHADE_LIMIT);
+  expect(device.notifications.find(({ id }) => id === 'n0')?.body).toBe('updated');
+  expect(notices).toEqual([]);
+  await device.flush();
+});
+
 it('says a damaged device file to the sink it is given', async () => {
   await writeFile(join(dir, 'device.json'), '{"token": "cut');
   const notices: string[] = [];

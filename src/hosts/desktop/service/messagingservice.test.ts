@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 import type { PushMessage } from '../../../platform';
 import { channelSettings } from '../../../utils/notificationsettings';
 import { Device } from '../phone/device';
-import { DesktopLog } from '../log';
-import { DesktopMessaging } from '../messaging';
+import { DesktopLog } from '../facilities/log';
+import { DesktopMessaging } from '../facilities/messaging';
 import type { SendCall } from './messagingservice';
 import { FALLBACK_CHANNEL_ID, MessagingService } from './messagingservice';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
 import { installationIdOf, newRegistrationToken } from './registrationtoken';
 
 describe('the messaging service and the client it hands pushes to', () => {

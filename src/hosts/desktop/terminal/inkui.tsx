@@ -4,10 +4,10 @@ import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput, useStdout } from 'ink';
 
 import type { Device, PromptAnswer } from '../phone/device';
-import type { LineSink } from '../log';
+import type { LineSink } from '../facilities/log';
 import { firstLine, terminalSafe } from '../io/terminaltext';
-import type { Primitives, RenderRoot } from '../ui';
-import { useDevice } from '../ui';
+import type { Primitives, RenderRoot } from '../facilities/ui';
+import { useDevice } from '../facilities/ui';
 
 // Android 13+ offers these two; Esc or a tap outside (o) dismisses the prompt.
 const ANSWER_LABELS: Partial<Record<PromptAnswer, string>> = {
