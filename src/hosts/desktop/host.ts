@@ -142,7 +142,10 @@ async function assemble(start: Start): Promise<Host> {
       profileDir: join(options.stateDir, 'chromium-profile'),
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+      siteOrigin: options.siteOrigin,
       locale: options.locale,
+      phone: options.phone,
+      trustedCertificate: options.trustedCertificate,
     },
     device,
     log,
@@ -171,7 +174,10 @@ function watchFaults(host: Host): void {
 async function serveDeviceApi(host: Host): Promise<void> {
   const { api, device, key, start } = host;
   createDeviceServer(api, start.deviceServer);
-  if (start.options.siteOrigin !== null) return;
+  if (start.options.siteOrigin !== null) {
+    host.webview.setSiteOrigin(start.options.siteOrigin);
+    return;
+  }
   const sendUrl = `http://127.0.0.1:${start.devicePort}/v1/projects/${host.service.projectId}/messages:send`;
   const demoServer = createDemoServer({ sendUrl, accessToken: key });
   host.servers.push(demoServer);
@@ -192,6 +198,7 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
+  host.webview.setSiteOrigin(api.siteOrigin);
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */

@@ -38,6 +38,15 @@ function headersOf(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
   );
 }
 
+/** The 404 page of Google's front end, which names the path. */
+const notFoundPage = (path: string) =>
+  expect.stringMatching(
+    new RegExp(
+      `^<!DOCTYPE html>.*Error 404 \\(Not Found\\).*The requested URL <code>${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</code> was not found on this server`,
+      's',
+    ),
+  );
+
 interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -113,7 +122,14 @@ function call2(
     stream.on('close', () => {
       session.close();
       if (status === 0) resolve(null);
-      else resolve({ status, headers: responseHeaders, body: JSON.parse(text) as unknown });
+      else {
+        const isJson = String(responseHeaders['content-type']).startsWith('application/json');
+        resolve({
+          status,
+          headers: responseHeaders,
+          body: isJson ? (JSON.parse(text) as unknown) : text,
+        });
+      }
     });
     stream.end(body);
   });
@@ -651,15 +667,24 @@ describe('paths and methods', () => {
       { error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
     ],
     ['an unknown device path', 'GET', '/device/nothing', 404, { error: expect.any(String) }],
+    // Google's front end answers its HTML page, which firebase-admin reads as an unknown error: a
+    // JSON NOT_FOUND would read as an unknown token, and a backend would delete a good one.
     [
       'an unknown service path',
       'POST',
       '/v1/projects/quillet-desktop/topics',
       404,
-      { error: { code: 404, status: 'NOT_FOUND' } },
+      notFoundPage('/v1/projects/quillet-desktop/topics'),
     ],
     ['a GET of a control', 'GET', '/device/state', 405, { error: 'Use POST' }],
-    ['a GET of the send endpoint', 'GET', SEND, 405, { error: { code: 405 } }],
+    ['a GET of the send endpoint', 'GET', SEND, 404, notFoundPage(SEND)],
+    [
+      'a DELETE of a subscription list',
+      'DELETE',
+      '/v1/projects/quillet-desktop/registrations/x/topicSubscriptions',
+      404,
+      notFoundPage('/v1/projects/quillet-desktop/registrations/x/topicSubscriptions'),
+    ],
     [
       'an escaped id of no notification',
       'POST',
@@ -702,7 +727,7 @@ describe('the send endpoint over HTTP/2', () => {
       SEND,
       { 'content-type': 'text/plain' },
       sendBody,
-      { status: 415, body: service(415, 'INVALID_ARGUMENT') },
+      { status: 400, body: service(400, 'INVALID_ARGUMENT') },
     ],
     [
       'a malformed escape in a project id',
@@ -718,9 +743,9 @@ describe('the send endpoint over HTTP/2', () => {
       '/v1/projects/quillet-desktop/topics',
       {},
       sendBody,
-      { status: 404, body: service(404, 'NOT_FOUND') },
+      { status: 404, body: notFoundPage('/v1/projects/quillet-desktop/topics') },
     ],
-    ['a GET', 'GET', SEND, {}, undefined, { status: 405, body: service(405, 'INVALID_ARGUMENT') }],
+    ['a GET', 'GET', SEND, {}, undefined, { status: 404, body: notFoundPage(SEND) }],
     [
       'a body above the limit',
       'POST',

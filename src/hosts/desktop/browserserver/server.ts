@@ -14,7 +14,8 @@ import type * as PlaywrightModule from 'playwright-core';
 
 import { terminalSafe } from '../io/terminaltext';
 import { chromiumArgs, findChromium, installedChromiumVersion } from '../webview/chromium';
-import { identityArgs } from '../webview/identity';
+import { DEFAULT_PHONE, languageArgs, userAgentArgs } from '../webview/identity';
+import { headlessScreenArgs } from '../webview/targetidentity';
 import { playwrightCoreVersion } from '../webview/serverversion';
 import type { BrowserServerOptions } from './options';
 import { isLoopbackHost } from './options';
@@ -39,7 +40,11 @@ function launchOptions(executablePath: string, version: string | null, locale: s
       // Only loopback resolves: the phones' sites are on their devices' loopback, which each
       // device's connection carries back to it.
       ...chromiumArgs({ reachableHosts: [] }),
-      ...(version === null ? [] : identityArgs(version, locale)),
+      // The browser's own languages and user agent reach only what no phone's context and
+      // overrides reach (a service worker's own navigator): each phone sets its own on its pages.
+      ...languageArgs(locale),
+      ...(version === null ? [] : userAgentArgs(version, DEFAULT_PHONE)),
+      ...headlessScreenArgs(),
       // A device's profile carries this policy in its preferences; this browser has no profile
       // of a device's, and the switch does the same: no UDP past the (absent) proxy.
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',

@@ -13,18 +13,20 @@ import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../facilities/log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, PHONE_METRICS, prepareLaunch } from './chromium';
+import { chromiumLaunchOptions, prepareLaunch } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { BrowserEnds, CrashPolicy } from './crashpolicy';
 import { identifyChildTargets } from './childtargets';
-import { chromiumVersionOf, webViewIdentity } from './identity';
+import { chromiumVersionOf } from './identity';
+import { frameCommands, targetIdentity } from './targetidentity';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
 import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
+import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
 import type { BrowserFault, View } from './types';
 
@@ -58,8 +60,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly refused = new Set<string>();
   /** The view's page target. */
   private viewTarget: string | null = null;
-  /** While the view shows the browser's error page: its server, to load the page once it is back. */
-  private readonly siteWatch = new SiteWatch((url) => {
+  /** A site on loopback is loaded from a listener of this user's alone. */
+  private readonly siteGuard = new SiteGuard((message) => this.onFault({ fatal: false, message }));
+  /** Where `localhost` goes, chosen once before the first launch (the flag is the browser's). */
+  private localhostPin: Promise<string> | null = null;
+  /** While the view shows the browser's error page for the site: its port, to reload the page. */
+  private readonly siteWatch = new SiteWatch(this.siteGuard, (url) => {
     this.loadAgain(url).catch((error: unknown) => this.log.unhandledError(error));
   });
   private launched: () => void = () => undefined;
@@ -121,6 +127,18 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return this.loadStarted;
   }
 
+  /** The site the app shows (the demo site's origin is known only once it listens). */
+  setSiteOrigin(origin: string): void {
+    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
+    // Until the pin is read, the site is still guarded, by the address as written.
+    this.siteGuard.setSite(origin);
+  }
+
+  private pinned(): Promise<string> {
+    this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
+    return this.localhostPin;
+  }
+
   /** The app loads a page; the first one is its start page. */
   loading(url: string): void {
     this.startUrl ??= url;
@@ -178,12 +196,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await this.appData.clear(await this.ready, siteOrigin);
   }
 
-  /** The server of a page that could not be loaded takes connections again: the page is loaded. */
+  /**
+   * A server of this user's listens on the site's port again: the error page is reloaded, as the
+   * browser reloads it (the failed request again, with its own marks), never as a typed address.
+   */
   private async loadAgain(url: string): Promise<void> {
-    const { page } = await this.ready;
+    const { cdp, page } = await this.ready;
     if (this.closing !== null || !page.url().startsWith('chrome-error:')) return;
     this.log.notice(`the server of ${url} answers again: loading the page`);
-    await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    await cdp.send('Page.reload').catch(() => undefined);
   }
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
@@ -202,10 +223,14 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       'playwright-core',
     ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
-    this.chromiumVersion = await prepareLaunch(this.options, this.chromiumVersion);
+    const [version, localhostPin] = await Promise.all([
+      prepareLaunch(this.options, this.chromiumVersion),
+      this.pinned(),
+    ]);
+    this.chromiumVersion = version;
     const context = await chromium.launchPersistentContext(
       this.options.profileDir,
-      chromiumLaunchOptions(this.options, this.chromiumVersion),
+      chromiumLaunchOptions(this.options, this.chromiumVersion, localhostPin),
     );
     this.context = context;
     context.on('close', () => this.browserEnded(context));
@@ -250,7 +275,21 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.windowClosed = true;
       this.onAppClosed();
     });
-    browser.on('Fetch.requestPaused', (paused) => answerPaused(browser, paused, this.popups));
+    browser.on('Fetch.requestPaused', (paused) => {
+      // The site's documents go to no other user's listener on its loopback port.
+      this.siteGuard.mayRequest(paused.request.url).then(
+        (may) => {
+          if (may) answerPaused(browser, paused, this.popups);
+          else {
+            const { requestId } = paused;
+            browser
+              .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' })
+              .catch(() => undefined);
+          }
+        },
+        () => answerPaused(browser, paused, this.popups),
+      );
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -279,17 +318,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
     this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
-    const identity = webViewIdentity(this.chromiumVersion, this.options.locale);
-    await cdp.send('Emulation.setUserAgentOverride', identity);
+    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
+    const { phone, locale } = this.options;
+    const identity = targetIdentity(this.chromiumVersion, phone, locale, true);
+    const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+    for (const [method, params] of frameCommands(identity, true)) await send(method, params);
     identifyChildTargets(cdp, identity);
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
-    if (!this.options.headless) {
-      // The phone's screen in the app window (see chromiumLaunchOptions).
-      await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE_METRICS });
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    }
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
