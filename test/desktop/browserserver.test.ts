@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it, jest } from '@jest/globals';
 import { chromium } from 'playwright-core';
 
+import type { TreeProcess } from './browserserverhost';
 import { BrowserServerProcess, descendants, isChromium } from './browserserverhost';
 import { eventually } from './devicehost';
 
@@ -62,7 +63,7 @@ describe('the browser server, in a process of its own', () => {
     expect([plain.status, await plain.text()]).toEqual([404, 'not found\n']);
   });
 
-  it('serves several devices at once, outlives one that leaves, and ends with its browser on SIGTERM', async () => {
+  it('serves several devices at once, a browser each, outlives one that leaves, and ends with their browsers on SIGTERM', async () => {
     const server = await BrowserServerProcess.start();
     servers.push(server);
     const [one, two] = await Promise.all([
@@ -71,10 +72,15 @@ describe('the browser server, in a process of its own', () => {
     ]);
     const page = await (await one.newContext()).newPage();
     await page.setContent('<title>one</title>');
-    const browsers = descendants(server.pid).filter(isChromium);
-    expect(browsers.length).toBeGreaterThan(0);
+    // A browser of its own for each device, closed as the device leaves.
+    const browserOf = (tree: TreeProcess[]) =>
+      tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
+    expect(browserOf(descendants(server.pid))).toHaveLength(2);
 
     await two.close();
+    await eventually(() => {
+      expect(browserOf(descendants(server.pid))).toHaveLength(1);
+    }, "the leaving device's browser to close");
     expect(await page.title()).toBe('one');
     const three = await chromium.connect(server.wsEndpoint);
     expect((await (await three.newContext()).newPage()).url()).toBe('about:blank');
@@ -85,6 +91,7 @@ describe('the browser server, in a process of its own', () => {
       ).toHaveLength(2);
     }, 'the server to see two devices leave');
 
+    const browsers = descendants(server.pid).filter(isChromium);
     const disconnected = new Promise((resolve) => one.once('disconnected', resolve));
     expect(await server.stop()).toEqual({ code: 0, signal: null });
     await disconnected;

@@ -49,12 +49,5 @@ export async function runBrowserServer(args: readonly string[]): Promise<void> {
   stop = () => {
     void running.stop().then(() => process.exit(0));
   };
-  running.onBrowserEnd((code, signal) => {
-    say(
-      `Chromium ended unexpectedly (${signal ?? `exit code ${code ?? '?'}`}); the devices on it ` +
-        'lose their pages, and the browser server stops',
-    );
-    void running.stop().then(() => process.exit(1));
-  });
   process.stdout.write(`browser server listening on ${running.wsEndpoint}\n`);
 }
