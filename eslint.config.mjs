@@ -126,6 +126,8 @@ const desktop = [
   ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
+  // The test kit is the device API's client: it shares the API's types and settings, nothing else.
+  ...desktopPart('testing', 'testing/', ['api', 'phone', 'service', 'settings']),
   ...desktopPart('wiring', '{cli,usage,platform,hoststart}', WIRED),
   ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];

@@ -1,0 +1,115 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import type { QuilletDevice } from './index';
+import {
+  connectDevice,
+  DeviceApiError,
+  DeviceGoneError,
+  EventTimeoutError,
+  routeFirebaseAdmin,
+  startDevice,
+} from './index';
+
+jest.setTimeout(60_000);
+
+const require = createRequire(import.meta.url);
+// firebase-admin's request module, where the route wraps its HTTP/2 sessions.
+const requests = require(
+  join(dirname(require.resolve('firebase-admin')), 'utils', 'api-request.js'),
+) as {
+  Http2SessionHandler: { prototype: { createSession: unknown } };
+};
+
+describe('the test kit', () => {
+  let device: QuilletDevice;
+  beforeAll(async () => {
+    device = await startDevice({ ready: 'api' });
+  });
+  afterAll(async () => {
+    await device.stop();
+  });
+
+  it('throws the device answer of a request it refuses', async () => {
+    const error = await device.tap('#no-such-element').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DeviceApiError);
+    expect(error).toMatchObject({
+      status: expect.any(Number),
+      path: '/device/webview/tap',
+      body: { error: expect.stringContaining('#no-such-element') },
+    });
+  });
+
+  it('throws the service answer of a send it refuses', async () => {
+    const error = await device.send({ token: 'null', data: {} }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({
+      status: 400,
+      body: { error: { status: 'INVALID_ARGUMENT' } },
+    });
+  });
+
+  it('says what came when the awaited event does not', async () => {
+    await device.foreground();
+    const waited = device.events.next('dialogShown', undefined, 300);
+    await expect(waited).rejects.toThrow(EventTimeoutError);
+    await expect(waited).rejects.toThrow(/no dialogShown event within 300 ms.*what came: snapshot/);
+  });
+
+  it('takes the events in order, each once', async () => {
+    device.events.clear();
+    await device.background();
+    await device.foreground();
+    const first = await device.events.next('appStateChanged');
+    const second = await device.events.next('appStateChanged');
+    expect([first.state, second.state]).toEqual(['background', 'foreground']);
+  });
+
+  it('refuses a wrong key with the device answer', async () => {
+    const connecting = connectDevice({ url: device.url, key: 'not-the-key' });
+    await expect(connecting).rejects.toThrow(DeviceApiError);
+    await expect(connecting).rejects.toThrow(/answered 401.*the key is not this device's/);
+  });
+
+  it('routes firebase-admin while the route lasts, and only then', async () => {
+    const original = requests.Http2SessionHandler.prototype.createSession;
+    const route = routeFirebaseAdmin(device);
+    expect(requests.Http2SessionHandler.prototype.createSession).not.toBe(original);
+    expect(() => routeFirebaseAdmin(device)).toThrow(/routed to the device at .* already/);
+    expect(await route.options.credential.getAccessToken()).toMatchObject({
+      access_token: device.key,
+    });
+    route.undo();
+    expect(requests.Http2SessionHandler.prototype.createSession).toBe(original);
+  });
+});
+
+describe('a device that is gone', () => {
+  it('fails its requests and its waits with the reason, its key left out', async () => {
+    const device = await startDevice({ ready: 'api' });
+    const { key, pid } = device;
+    try {
+      const waiting = expect(device.events.next('dialogShown', undefined, 30_000)).rejects.toThrow(
+        DeviceGoneError,
+      );
+      process.kill(pid ?? 0, 'SIGKILL');
+      await waiting;
+      const error = await eventuallyGone(device);
+      expect(String(error)).toMatch(/is gone: its process ended \(SIGKILL\)/);
+      expect(String(error)).not.toContain(key);
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
+/** The error of a request once the device's end has been seen. */
+async function eventuallyGone(device: QuilletDevice): Promise<unknown> {
+  for (;;) {
+    const error = await device.state().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DeviceGoneError);
+    if (String(error).includes('its process ended')) return error;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
