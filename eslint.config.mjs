@@ -65,21 +65,22 @@ function host(name) {
 }
 
 // The desktop host's parts import each other one way only: each part names the parts it may
-// import (a folder, or a file at the top of the host), and an import of any other part fails.
-// A zone replaces the host's own rules for its files, so it carries them too.
+// import (a folder, a file of one, or a file at the top of the host), and an import of any other
+// part fails. A zone replaces the host's own rules for its files, so it carries them too.
 const DESKTOP = 'src/hosts/desktop';
+// The facilities live in facilities/; those below the others import none of the others.
 const BASE_FACILITIES = ['log', 'settings', 'locale', 'permissions'];
-const FACILITIES = [
-  ...BASE_FACILITIES,
-  'messaging',
-  'notifications',
-  'preferences',
-  'ui',
-  'webview',
-];
+const UPPER_FACILITIES = ['messaging', 'notifications', 'preferences', 'ui'];
+const inFacilities = (names) => names.map((name) => `facilities/${name}`);
+const FACILITIES = [...inFacilities([...BASE_FACILITIES, ...UPPER_FACILITIES]), 'webview'];
 
-function desktopPart(name, where, allowed) {
-  const folder = where.endsWith('/') ? where.slice(0, -1) : null;
+// `where` is a folder ("api/"), files of a folder ("facilities/{log,ui}") or files at the top of
+// the host ("{cli,usage}"); `siblings`, for files of a folder, names the folder's files they may
+// import (null: any).
+function desktopPart(name, where, allowed, { siblings = null } = {}) {
+  const slash = where.lastIndexOf('/');
+  const folder = slash < 0 ? null : where.slice(0, slash);
+  const only = slash === where.length - 1 ? null : where.slice(slash + 1);
   const base = folder === null ? DESKTOP : `${DESKTOP}/${folder}`;
   const text =
     allowed.length === 0 ? 'nothing of the host' : `of the host only ${allowed.join(', ')}`;
@@ -87,15 +88,22 @@ function desktopPart(name, where, allowed) {
     const below = depth + (folder === null ? 0 : 1);
     const prefix = below === 0 ? '\\./' : up(below);
     const names = allowed.length === 0 ? '' : `(${allowed.join('|')})(/|$)|`;
-    return [
+    const patterns = [
       ...hostRules(below),
       {
         regex: `^${prefix}(?!${names}\\.\\./)`,
         message: `The desktop host's ${name} imports ${text}.`,
       },
     ];
+    if (siblings !== null) {
+      patterns.push({
+        regex: `^\\./(?!(${siblings.join('|')})$)`,
+        message: `The desktop host's ${name} imports of its folder only ${siblings.join(', ')}.`,
+      });
+    }
+    return patterns;
   };
-  return zone(`desktop-${name}`, base, rule, folder === null ? { only: where } : {});
+  return zone(`desktop-${name}`, base, rule, only === null ? {} : { only });
 }
 
 // What the wiring may import: every part below it, and the other wiring modules.
@@ -106,29 +114,38 @@ const WIRED = [
   'phone',
   'io',
   'demo',
-  ...FACILITIES,
+  'facilities',
+  'webview',
   'cli',
   'usage',
-  'platform',
 ];
 const desktop = [
   ...desktopPart('io', 'io/', []),
   ...desktopPart('phone', 'phone/', ['io']),
   ...desktopPart('service', 'service/', ['phone', 'io']),
-  ...desktopPart('base-facilities', `{${BASE_FACILITIES.join(',')}}`, ['phone', 'io']),
-  ...desktopPart('facilities', '{messaging,notifications,preferences,ui}', [
+  ...desktopPart('base-facilities', `facilities/{${BASE_FACILITIES.join(',')}}`, ['phone', 'io'], {
+    siblings: BASE_FACILITIES,
+  }),
+  ...desktopPart(
+    'facilities',
+    `facilities/{${UPPER_FACILITIES.join(',')}}`,
+    ['service', 'phone', 'io'],
+    { siblings: BASE_FACILITIES },
+  ),
+  // The desktop Platform: every facility, the web view among them, for one run of the app.
+  ...desktopPart('platform', 'facilities/platform', ['phone', 'io', 'webview']),
+  ...desktopPart('webview', 'webview/', [
     'service',
     'phone',
     'io',
-    ...BASE_FACILITIES,
+    ...inFacilities(BASE_FACILITIES),
   ]),
-  ...desktopPart('webview', 'webview/', ['service', 'phone', 'io', ...BASE_FACILITIES]),
-  ...desktopPart('terminal', 'terminal/', ['phone', 'io', 'log', 'ui']),
+  ...desktopPart('terminal', 'terminal/', ['phone', 'io', ...inFacilities(['log', 'ui'])]),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
   // The test kit is the device API's client: it shares the API's types and settings, nothing else.
-  ...desktopPart('testing', 'testing/', ['api', 'phone', 'service', 'settings']),
-  ...desktopPart('wiring', '{cli,usage,platform,hoststart}', WIRED),
+  ...desktopPart('testing', 'testing/', ['api', 'phone', 'service', ...inFacilities(['settings'])]),
+  ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
   ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];
 

@@ -51,7 +51,7 @@ export async function benchEvents({ repoRoot, log }) {
   const out = join(repoRoot, 'bench', 'out', 'events');
   rmSync(out, { recursive: true, force: true });
   const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
-  const { LOCAL_MESSAGING_PROJECT } = await hostModule(repoRoot, 'settings');
+  const { LOCAL_MESSAGING_PROJECT } = await hostModule(repoRoot, 'facilities/settings');
   const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
   const origin = `http://127.0.0.1:${await listen(site)}`;
   const host = startProcess(

@@ -18,6 +18,7 @@ export async function hostLaunch(repoRoot, { profileDir, headless, siteHost }) {
     profileDir,
     headless,
     reachableHosts: [siteHost],
+    siteOrigin: null,
     locale: 'en_US',
   });
   return { executablePath, launchOptions, source: "the host's chromiumLaunchOptions()" };

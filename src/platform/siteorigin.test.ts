@@ -4,6 +4,7 @@ describe('originProblem', () => {
   it.each([
     'https://app.example.com',
     'https://app.example.com:8443',
+    'https://app.example.com:65535',
     'https://127.0.0.1',
     'https://[2001:db8::1]',
     'http://localhost:8080',
@@ -39,6 +40,7 @@ describe('originProblem', () => {
   it.each([
     ['app.example.com', /scheme/],
     ['ftp://app.example.com', /https/],
+    ['https://app.example.com:65536', /65535/],
     ['https://app.example.com:70000', /65535/],
     ['https://256.0.0.1', /host/],
     ['https://1.2.3.4.5', /host/],

@@ -1,8 +1,26 @@
 import { FakePlatform, flush, push } from '../../test/fakes/fakeplatform';
-import type { NotificationRequest } from '../platform';
+import type { NotificationChannelSettings, NotificationRequest } from '../platform';
 import { FirebasefcmUtil } from './firebasefcm';
 import { NotificationIds } from './notificationids';
-import { channelIdForLocale, channelSettings } from './notificationsettings';
+import { channelIdForLocale } from './notificationsettings';
+
+interface Outcome {
+  state: 'pending' | 'resolved' | 'rejected';
+  error?: unknown;
+}
+
+/**
+ * What a call has come to so far, read without waiting: a fault that keeps it from ever settling
+ * then fails an assertion at once, not the test's timeout.
+ */
+function outcomeOf(call: Promise<unknown>): Outcome {
+  const outcome: Outcome = { state: 'pending' };
+  call.then(
+    () => (outcome.state = 'resolved'),
+    (error: unknown) => Object.assign(outcome, { state: 'rejected', error }),
+  );
+  return outcome;
+}
 
 describe('token refresh', () => {
   it.each(['setMyDeviceToken', 'setMyDeviceTokenToWebView'] as const)(
@@ -10,7 +28,7 @@ describe('token refresh', () => {
     async (operation) => {
       const fake = new FakePlatform().install();
       const token = 'dXJ0b2tlbjEyMzQ1Njc4OTA6QVBBOTFi';
-      const done = new FirebasefcmUtil()[operation]();
+      const outcome = outcomeOf(new FirebasefcmUtil()[operation]());
       await fake.answer('messaging.getToken', token);
       expect(fake.lines()).toEqual([
         `[MyApp > getMyDeviceToken] dXJ0b2tl… (${token.length} chars)`,
@@ -19,12 +37,9 @@ describe('token refresh', () => {
       expect(fake.store.getString('fcmToken')).toBe(token);
       const write = fake.pendingOf('preferences.setString');
       expect(write.args).toEqual(['fcmToken', token]);
-      let finished = false;
-      void done.then(() => (finished = true));
-      await flush();
-      expect(finished).toBe(false);
+      expect(outcome.state).toBe('pending');
       await fake.answer('preferences.setString');
-      await done;
+      expect(outcome).toEqual({ state: 'resolved' });
       expect(fake.lines().join('\n')).not.toContain(token);
     },
   );
@@ -33,37 +48,38 @@ describe('token refresh', () => {
     const fake = new FakePlatform().install();
     fake.showsWholeTokens = true;
     const token = 'dXJ0b2tlbjEyMzQ1Njc4OTA6QVBBOTFi';
-    const done = new FirebasefcmUtil().setMyDeviceToken();
+    const outcome = outcomeOf(new FirebasefcmUtil().setMyDeviceToken());
     await fake.answer('messaging.getToken', token);
     await fake.answer('preferences.open');
     await fake.answer('preferences.setString');
-    await done;
+    expect(outcome).toEqual({ state: 'resolved' });
     expect(fake.lines()).toEqual([`[MyApp > getMyDeviceToken] ${token}`]);
   });
 
   it('keeps the stored token when the token request fails, logging nothing', async () => {
     const fake = new FakePlatform().install();
     fake.store.entries.set('fcmToken', 'old');
-    const outcome = expect(new FirebasefcmUtil().setMyDeviceToken()).rejects.toThrow('offline');
+    const outcome = outcomeOf(new FirebasefcmUtil().setMyDeviceToken());
     await fake.fail('messaging.getToken', new Error('offline'));
-    await outcome;
-    expect(fake.lines()).toEqual([]);
-    expect(fake.ops()).not.toContain('preferences.open');
     expect(fake.store.getString('fcmToken')).toBe('old');
+    expect(fake.ops()).not.toContain('preferences.open');
+    expect(fake.lines()).toEqual([]);
+    expect(outcome).toEqual({ state: 'rejected', error: new Error('offline') });
   });
 
   it('logs "null", opens the store and keeps the stored token when the client has none', async () => {
     const fake = new FakePlatform().install();
     fake.store.entries.set('fcmToken', 'old');
-    const outcome = expect(new FirebasefcmUtil().setMyDeviceToken()).rejects.toThrow(
-      /no registration token/,
-    );
+    const outcome = outcomeOf(new FirebasefcmUtil().setMyDeviceToken());
     await fake.answer('messaging.getToken', null);
     await fake.answer('preferences.open');
-    await outcome;
-    expect(fake.lines()).toEqual(['[MyApp > getMyDeviceToken] null']);
     expect(fake.store.getString('fcmToken')).toBe('old');
     expect(fake.ops()).not.toContain('preferences.setString');
+    expect(fake.lines()).toEqual(['[MyApp > getMyDeviceToken] null']);
+    expect(outcome).toMatchObject({
+      state: 'rejected',
+      error: { message: expect.stringMatching(/no registration token/) },
+    });
   });
 });
 
@@ -83,11 +99,11 @@ describe('channel choice', () => {
 async function initialised(locale = 'ko_KR'): Promise<FakePlatform> {
   const fake = new FakePlatform().install();
   fake.localeName = locale;
-  const done = FirebasefcmUtil.initializeNotification();
+  const outcome = outcomeOf(FirebasefcmUtil.initializeNotification());
   await fake.answer('notifications.createChannel');
   await fake.answer('notifications.initialize');
   await fake.answer('messaging.requestPermission', 'authorized');
-  await done;
+  expect(outcome).toEqual({ state: 'resolved' });
   return fake;
 }
 
@@ -95,7 +111,7 @@ describe('initializeNotification', () => {
   it('creates the channel, initialises, asks for alerts, then subscribes, in that order', async () => {
     const fake = new FakePlatform().install();
     fake.localeName = 'ko_KR';
-    const done = FirebasefcmUtil.initializeNotification();
+    const outcome = outcomeOf(FirebasefcmUtil.initializeNotification());
     expect(fake.ops()).toEqual(['locale.name', 'log.debug', 'notifications.createChannel']);
     expect(fake.lines()).toEqual(['[FirebasefcmUtil > initializeNotification]ko_KR']);
     expect(fake.pendingOf('notifications.createChannel').args[0]).toEqual({
@@ -132,7 +148,7 @@ describe('initializeNotification', () => {
     });
     expect(fake.ops()).not.toContain('messaging.onMessage');
     await fake.answer('messaging.requestPermission', 'notDetermined');
-    await done;
+    expect(outcome).toEqual({ state: 'resolved' });
     expect(fake.lines()[1]).toBe('User granted permission: AuthorizationStatus.notDetermined');
     expect(fake.ops().at(-1)).toBe('messaging.onMessage');
   });
@@ -141,33 +157,39 @@ describe('initializeNotification', () => {
     'ends without subscribing when %s fails',
     async (op) => {
       const fake = new FakePlatform().install();
-      const outcome = expect(FirebasefcmUtil.initializeNotification()).rejects.toThrow();
+      const outcome = outcomeOf(FirebasefcmUtil.initializeNotification());
       if (op !== 'notifications.createChannel') await fake.answer('notifications.createChannel');
       await fake.fail(op);
-      await outcome;
       expect(fake.ops()).not.toContain('messaging.onMessage');
+      expect(outcome).toEqual({ state: 'rejected', error: new Error(`${op} failed`) });
     },
   );
 });
 
 describe('foreground display', () => {
-  it('shows a push on the locale channel with the notification options, then logs its body', async () => {
+  it('shows a push on the channel it created, heads-up and removed when tapped, then logs its body', async () => {
     const fake = await initialised('en_US');
+    const created = fake.requests('notifications.createChannel')[0]
+      ?.args[0] as NotificationChannelSettings;
+    expect(created.id).toBe('en_channel');
     const before = fake.lines().length;
     fake.pushForeground(push({ notification: { title: '제목', body: '본문' } }));
     await flush();
     const shown = fake.pendingOf('notifications.show').args[0] as NotificationRequest;
     expect(shown).toMatchObject({ title: '제목', body: '본문', payload: '' });
+    // Should the user have deleted the channel, the notification makes it again, the same.
+    expect(shown.android.channel).toEqual(created);
     expect(shown.android).toMatchObject({
-      channelId: 'en_channel',
-      channelName: 'high_importance_notification',
+      channelId: created.id,
+      channelName: created.name,
+      // Android's max importance and the notification audio usage: it sounds and pops up.
       importance: 5,
+      audioAttributesUsage: 5,
       priority: 0,
       autoCancel: true,
+      // The facility's default icon, and the time of posting shown.
       smallIcon: null,
-      audioAttributesUsage: 5,
       showWhen: true,
-      channel: channelSettings('en_channel'),
     });
     expect(Number.isInteger(shown.id) && shown.id > 0 && shown.id < 2 ** 30).toBe(true);
     expect(fake.lines().slice(before)).toEqual(['Foreground 메시지 수신: 본문']);

@@ -1,5 +1,6 @@
 import { FakePlatform, TEST_SETTINGS, flush, push } from '../../test/fakes/fakeplatform';
 import type { LoadRequest } from '../platform';
+import { PERMISSION_STATES } from '../platform';
 import { WebViewUtil, getItemScript, setItemScript } from './webviewutil';
 
 const ORIGIN = TEST_SETTINGS.siteOrigin ?? '';
@@ -82,21 +83,26 @@ async function handsOverOnDashboard(fake: FakePlatform): Promise<boolean> {
 }
 
 describe('initWebView', () => {
-  it('configures the controller in order, loads the landing page, then subscribes routing', () => {
+  it('loads the landing page once, scripts on and URL changes watched from its first load', () => {
     const fake = new FakePlatform().install();
     WebViewUtil.initWebView();
-    expect(fake.journal.map((e) => [e.op, ...e.args])).toEqual([
-      ['log.debug', '[WebViewUtil > initWebView] Start'],
-      ['webview.createController'],
-      ['webview.setZoomEnabled', false],
-      ['webview.setJavaScriptMode', 'unrestricted'],
-      ['webview.setBackgroundColor', 0],
-      ['webview.setNavigationDelegate'],
-      ['webview.loadRequest', { url: LANDING, method: 'GET', headers: {} }],
-      ['webview.setWebContentsDebuggingEnabled', false],
-      ['webview.setMediaPlaybackRequiresUserGesture', false],
-      ['log.debug', '[WebViewUtil > initWebView] End'],
-      ['messaging.onMessageOpenedApp'],
+    const asked = (op: string) => fake.requests(op).map((e) => e.args);
+    expect(asked('webview.loadRequest')).toEqual([[{ url: LANDING, method: 'GET', headers: {} }]]);
+    const ops = fake.ops();
+    const load = ops.indexOf('webview.loadRequest');
+    expect(ops.indexOf('webview.setJavaScriptMode')).toBeLessThan(load);
+    expect(ops.indexOf('webview.setNavigationDelegate')).toBeLessThan(load);
+    expect(asked('webview.setJavaScriptMode')).toEqual([['unrestricted']]);
+    // A release build keeps its pages closed to remote inspection.
+    expect(asked('webview.setWebContentsDebuggingEnabled')).toEqual([[false]]);
+    expect(asked('webview.setZoomEnabled')).toEqual([[false]]);
+    expect(asked('webview.setBackgroundColor')).toEqual([[0x00000000]]);
+    expect(asked('webview.setMediaPlaybackRequiresUserGesture')).toEqual([[false]]);
+    expect(fake.delegates).toHaveLength(1);
+    expect(fake.openedListeners).toHaveLength(1);
+    expect(fake.lines()).toEqual([
+      '[WebViewUtil > initWebView] Start',
+      '[WebViewUtil > initWebView] End',
     ]);
   });
 
@@ -199,14 +205,17 @@ describe('URL-change hand-off', () => {
     expect(fake.ops()).not.toContain('permissions.checkNotifications');
   });
 
-  it('hands the stored token over without refreshing it when the permission is not granted', async () => {
-    const fake = setUp();
-    fake.store.entries.set('fcmToken', 'from-an-earlier-run');
-    fake.changeUrl(DASHBOARD);
-    const page = await settle(fake, { permission: 'denied' });
-    expect(fake.ops()).not.toContain('messaging.getToken');
-    expect(page.get('fcmToken')).toBe('from-an-earlier-run');
-  });
+  it.each(PERMISSION_STATES.filter((state) => state !== 'granted'))(
+    'hands the stored token over without refreshing it when the permission is %s',
+    async (permission) => {
+      const fake = setUp();
+      fake.store.entries.set('fcmToken', 'from-an-earlier-run');
+      fake.changeUrl(DASHBOARD);
+      const page = await settle(fake, { permission });
+      expect(fake.ops()).not.toContain('messaging.getToken');
+      expect(page.get('fcmToken')).toBe('from-an-earlier-run');
+    },
+  );
 
   it('sets the item to the text "null" when no token was ever stored', async () => {
     const fake = setUp();

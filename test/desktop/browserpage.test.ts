@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { BodyBudget } from '../../src/hosts/desktop/api/requests';
 import { deviceRoutes } from '../../src/hosts/desktop/api/server';
-import { DesktopLog } from '../../src/hosts/desktop/log';
-import { DesktopMessaging } from '../../src/hosts/desktop/messaging';
+import { DesktopLog } from '../../src/hosts/desktop/facilities/log';
+import { DesktopMessaging } from '../../src/hosts/desktop/facilities/messaging';
 import { Device } from '../../src/hosts/desktop/phone/device';
 import { MessagingService } from '../../src/hosts/desktop/service/messagingservice';
 import { eventually, sharedDevice } from './devicehost';

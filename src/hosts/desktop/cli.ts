@@ -6,7 +6,7 @@ import type { PermissionState } from '../../platform';
 import { originProblem, PERMISSION_STATES } from '../../platform';
 import type { PromptAnswer } from './phone/device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
-import { localeFromEnvironment } from './locale';
+import { localeFromEnvironment } from './facilities/locale';
 import { isOffMachineAddress } from './webview/chromium';
 import type { OptionKinds } from './io/arguments';
 import { ArgumentError, readArguments } from './io/arguments';

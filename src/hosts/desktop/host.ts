@@ -6,8 +6,9 @@ import type { Server } from 'node:http';
 import { stripVTControlCharacters } from 'node:util';
 import { join } from 'node:path';
 
-import type { AppRuns } from './platform';
+import type { AppRuns } from './facilities/platform';
 import type { createInkUi, InkUi } from './terminal/inkui';
+import type { headlessRoot } from './terminal/headless';
 import { createDemoServer } from './demo/demo';
 import { loadApiKey } from './api/apikey';
 import { HttpError } from './api/requests';
@@ -16,10 +17,10 @@ import type { Start } from './hoststart';
 import { catchSignals, fail, lockStateDir, readStart } from './hoststart';
 import { Device } from './phone/device';
 import { firstLine } from './io/terminaltext';
-import { DesktopLog } from './log';
-import { DesktopMessaging } from './messaging';
-import { JsonFilePreferences } from './preferences';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './settings';
+import { DesktopLog } from './facilities/log';
+import { DesktopMessaging } from './facilities/messaging';
+import { JsonFilePreferences } from './facilities/preferences';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './facilities/settings';
 import { MessagingService } from './service/messagingservice';
 import { newRegistrationToken } from './service/registrationtoken';
 import {
@@ -56,6 +57,7 @@ class Host {
   inkUi: typeof createInkUi | null = null;
   terminal: InkUi | null = null;
   appRuns: typeof AppRuns | null = null;
+  headlessRoot: typeof headlessRoot | null = null;
   private stopUi = (): void => undefined;
   private stopping: Promise<void> | null = null;
 
@@ -140,6 +142,7 @@ async function assemble(start: Start): Promise<Host> {
       profileDir: join(options.stateDir, 'chromium-profile'),
       headless: options.headless,
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+      siteOrigin: options.siteOrigin,
       locale: options.locale,
     },
     device,
@@ -169,7 +172,10 @@ function watchFaults(host: Host): void {
 async function serveDeviceApi(host: Host): Promise<void> {
   const { api, device, key, start } = host;
   createDeviceServer(api, start.deviceServer);
-  if (start.options.siteOrigin !== null) return;
+  if (start.options.siteOrigin !== null) {
+    host.webview.setSiteOrigin(start.options.siteOrigin);
+    return;
+  }
   const sendUrl = `http://127.0.0.1:${start.devicePort}/v1/projects/${host.service.projectId}/messages:send`;
   const demoServer = createDemoServer({ sendUrl, accessToken: key });
   host.servers.push(demoServer);
@@ -190,6 +196,7 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
+  host.webview.setSiteOrigin(api.siteOrigin);
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
@@ -252,13 +259,18 @@ async function openTerminal(host: Host): Promise<void> {
 }
 
 async function loadApp(host: Host): Promise<void> {
-  host.appRuns = (await import('./platform')).AppRuns;
+  const [{ AppRuns }, { headlessRoot }] = await Promise.all([
+    import('./facilities/platform'),
+    import('./terminal/headless'),
+  ]);
+  host.appRuns = AppRuns;
+  host.headlessRoot = headlessRoot;
 }
 
 /** The app on the desktop platform; a reinstall through the device API runs it anew. */
 async function startApp(host: Host): Promise<void> {
-  if (host.appRuns === null) return;
-  const { api, device, log, preferences, webview, interactive } = host;
+  if (host.appRuns === null || host.headlessRoot === null) return;
+  const { api, device, log, preferences, webview, interactive, headlessRoot } = host;
   const runs = new host.appRuns({
     device,
     log,
@@ -276,6 +288,7 @@ async function startApp(host: Host): Promise<void> {
     messaging: host.messaging,
     preferences,
     terminal: host.terminal,
+    headless: () => headlessRoot((error) => log.unhandledError(error)),
   });
   const start = () =>
     runs.start().catch((error: unknown) =>

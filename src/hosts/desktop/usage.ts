@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 
 import { PERMISSION_STATES } from '../../platform';
 import { PROMPT_ANSWERS } from './phone/device';
-import { localeFromEnvironment } from './locale';
+import { localeFromEnvironment } from './facilities/locale';
 import { ChromiumNotFoundError, findChromium } from './webview/chromium';
 
 /** The package's version, from the package.json above the running script (the package's bin). */

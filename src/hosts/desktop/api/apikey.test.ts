@@ -25,6 +25,8 @@ describe('the state folder’s key', () => {
 
   it.each([
     ['others could read', (file: string) => chmod(file, 0o644)],
+    ['its group could read', (file: string) => chmod(file, 0o640)],
+    ['others alone could read', (file: string) => chmod(file, 0o604)],
     ['is not a key', (file: string) => writeFile(file, 'local-development\n', { mode: 0o600 })],
   ])('is replaced when the kept one %s', async (_what, spoil) => {
     const key = await loadApiKey(dir);

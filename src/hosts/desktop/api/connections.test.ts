@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { Device } from '../phone/device';
-import { DesktopLog } from '../log';
-import { DesktopMessaging } from '../messaging';
+import { DesktopLog } from '../facilities/log';
+import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
 import { newApiKey } from './apikey';
 import type { ConnectionLimits } from './requests';
 import { BODY_LIMIT } from './requests';

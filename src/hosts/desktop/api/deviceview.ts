@@ -17,6 +17,8 @@ export interface DeviceView {
   readonly url: string;
   readonly title: string;
   readonly token: string | null;
+  /** The app instance's installation id: its token's part before the colon. */
+  readonly fid: string | null;
   readonly permission: PermissionState;
   readonly settingsOpen: boolean;
   readonly webContentsDebugging: boolean;
@@ -53,6 +55,7 @@ export function deviceView(device: Device, service: MessagingService): DeviceVie
     url: device.url,
     title: device.pageTitle,
     token: device.token,
+    fid: service.fid,
     permission: device.permission ?? 'denied',
     settingsOpen: device.settingsOpen,
     webContentsDebugging: device.webContentsDebugging,

@@ -64,7 +64,7 @@ export class EventStreams {
     this.readers.add(response);
     response.once('close', () => this.remove(response));
     if (this.readers.size === 1) {
-      this.device.on('event', this.send);
+      this.device.signals.on('event', this.send);
       this.keepAlive = setInterval(() => this.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       this.keepAlive.unref();
     }
@@ -88,7 +88,7 @@ export class EventStreams {
 
   private remove(reader: ServerResponse): void {
     if (!this.readers.delete(reader) || this.readers.size > 0) return;
-    this.device.off('event', this.send);
+    this.device.signals.off('event', this.send);
     if (this.keepAlive !== null) clearInterval(this.keepAlive);
     this.keepAlive = null;
   }

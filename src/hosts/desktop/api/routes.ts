@@ -6,8 +6,9 @@ import { isPermissionState, isPromptAnswer } from '../phone/device';
 import { FaultArmingError, readFaultArming } from '../service/faults';
 import { deviceView } from './deviceview';
 import { EventStreams } from './eventstream';
-import { answerSend, SEND_PATH } from './fcmv1http';
+import { answerSend, answerTopicSubscriptionCall, SEND_PATH } from './fcmv1http';
 import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
+import { TOPIC_SUBSCRIPTION_PATH, TOPIC_SUBSCRIPTIONS_PATH } from '../service/topicsubscriptions';
 import { HttpError, readBody } from './requests';
 import type { BodyBudget } from './requests';
 import type { MessagingService } from '../service/messagingservice';
@@ -55,14 +56,14 @@ function dialogClosed(device: Device, dialog: DeviceDialog): Promise<void> {
     const check = () => {
       if (device.dialog === dialog) return;
       clearTimeout(timer);
-      device.off('change', check);
+      device.signals.off('change', check);
       resolve();
     };
     const timer = setTimeout(() => {
-      device.off('change', check);
+      device.signals.off('change', check);
       resolve();
     }, 2_000);
-    device.on('change', check);
+    device.signals.on('change', check);
     check();
   });
 }
@@ -74,6 +75,7 @@ export type Reply =
       readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly status: number; readonly png: Buffer }
+  | { readonly status: number; readonly html: string }
   /** A reply that stays open: the response is handed over. */
   | { readonly status: number; readonly open: (response: ServerResponse) => void };
 
@@ -123,6 +125,25 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
         return { status: result.status, json: result.body, headers: result.headers };
       },
     },
+    ...(['create', 'delete'] as const).map((action): Route => ({
+      method: action === 'create' ? 'POST' : 'DELETE',
+      path: action === 'create' ? TOPIC_SUBSCRIPTIONS_PATH : TOPIC_SUBSCRIPTION_PATH,
+      example:
+        '/v1/projects/quillet-desktop/registrations/fid/topicSubscriptions' +
+        (action === 'create' ? '' : '/news'),
+      handle: async (request, params) => {
+        const text = await readBody(request, budget);
+        const reply = answerTopicSubscriptionCall(
+          service,
+          action,
+          params,
+          request.url,
+          request.headers.authorization,
+          text,
+        );
+        return { status: reply.status, json: reply.body, headers: reply.headers };
+      },
+    })),
     {
       method: 'POST',
       path: TOPIC_PATH,

@@ -11,10 +11,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/glo
 
 import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
-import { DesktopLog } from '../log';
-import { DesktopMessaging } from '../messaging';
+import { DesktopLog } from '../facilities/log';
+import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
-import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../settings';
+import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
 import { BodyBudget } from './requests';
 import type { DeviceApi } from './server';
 import {
@@ -37,6 +37,15 @@ function headersOf(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
     Object.entries({ ...withKey, ...headers }).filter(([, value]) => value !== undefined),
   );
 }
+
+/** The 404 page of Google's front end, which names the path. */
+const notFoundPage = (path: string) =>
+  expect.stringMatching(
+    new RegExp(
+      `^<!DOCTYPE html>.*Error 404 \\(Not Found\\).*The requested URL <code>${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</code> was not found on this server`,
+      's',
+    ),
+  );
 
 interface Answer {
   status: number;
@@ -113,7 +122,14 @@ function call2(
     stream.on('close', () => {
       session.close();
       if (status === 0) resolve(null);
-      else resolve({ status, headers: responseHeaders, body: JSON.parse(text) as unknown });
+      else {
+        const isJson = String(responseHeaders['content-type']).startsWith('application/json');
+        resolve({
+          status,
+          headers: responseHeaders,
+          body: isJson ? (JSON.parse(text) as unknown) : text,
+        });
+      }
     });
     stream.end(body);
   });
@@ -307,7 +323,16 @@ describe("the device's token, topic and fault routes", () => {
     ['the messaging service', TOPICS, 'fcm.googleapis.com', 403],
     ['the instance-ID service', '/device/token/rotate', 'iid.googleapis.com', 403],
     ['the instance-ID service', SEND, 'iid.googleapis.com', 403],
-  ])('a Host naming %s on %s (%s) answers %i', async (_what, path, host, status) => {
+    ['the device', TOPICS, '127.0.0.1:PORT', 200],
+    ['the device', TOPICS, 'localhost:PORT', 200],
+    ['the device', TOPICS, '[::1]:PORT', 200],
+    ['the device without its port', TOPICS, 'localhost', 403],
+    ['the device on another port', TOPICS, '127.0.0.1:NEXT', 403],
+    ['the device on another port', TOPICS, 'localhost:NEXT', 403],
+    ['a name that starts like the device’s', TOPICS, 'localhost.evil.example:PORT', 403],
+    ['a name that starts like the device’s', TOPICS, '127.0.0.1.evil.example:PORT', 403],
+  ])('a Host naming %s on %s (%s) answers %i', async (_what, path, named, status) => {
+    const host = named.replace('PORT', String(port)).replace('NEXT', String(port + 1));
     const body =
       path === SEND
         ? sendBody()
@@ -642,15 +667,24 @@ describe('paths and methods', () => {
       { error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
     ],
     ['an unknown device path', 'GET', '/device/nothing', 404, { error: expect.any(String) }],
+    // Google's front end answers its HTML page, which firebase-admin reads as an unknown error: a
+    // JSON NOT_FOUND would read as an unknown token, and a backend would delete a good one.
     [
       'an unknown service path',
       'POST',
       '/v1/projects/quillet-desktop/topics',
       404,
-      { error: { code: 404, status: 'NOT_FOUND' } },
+      notFoundPage('/v1/projects/quillet-desktop/topics'),
     ],
     ['a GET of a control', 'GET', '/device/state', 405, { error: 'Use POST' }],
-    ['a GET of the send endpoint', 'GET', SEND, 405, { error: { code: 405 } }],
+    ['a GET of the send endpoint', 'GET', SEND, 404, notFoundPage(SEND)],
+    [
+      'a DELETE of a subscription list',
+      'DELETE',
+      '/v1/projects/quillet-desktop/registrations/x/topicSubscriptions',
+      404,
+      notFoundPage('/v1/projects/quillet-desktop/registrations/x/topicSubscriptions'),
+    ],
     [
       'an escaped id of no notification',
       'POST',
@@ -693,7 +727,7 @@ describe('the send endpoint over HTTP/2', () => {
       SEND,
       { 'content-type': 'text/plain' },
       sendBody,
-      { status: 415, body: service(415, 'INVALID_ARGUMENT') },
+      { status: 400, body: service(400, 'INVALID_ARGUMENT') },
     ],
     [
       'a malformed escape in a project id',
@@ -709,9 +743,9 @@ describe('the send endpoint over HTTP/2', () => {
       '/v1/projects/quillet-desktop/topics',
       {},
       sendBody,
-      { status: 404, body: service(404, 'NOT_FOUND') },
+      { status: 404, body: notFoundPage('/v1/projects/quillet-desktop/topics') },
     ],
-    ['a GET', 'GET', SEND, {}, undefined, { status: 405, body: service(405, 'INVALID_ARGUMENT') }],
+    ['a GET', 'GET', SEND, {}, undefined, { status: 404, body: notFoundPage(SEND) }],
     [
       'a body above the limit',
       'POST',

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
-import { acceptHttp2, SEND_PATH } from './fcmv1http';
+import { acceptHttp2, isServicePath, serviceRpcOf } from './fcmv1http';
 import { TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
@@ -18,6 +18,8 @@ import {
   HttpError,
   pathOf,
   SEND_HOST,
+  ServiceNotFound,
+  serviceNotFoundPage,
   TOPICS_HOST,
 } from './requests';
 import type { ConnectionLimits } from './requests';
@@ -31,6 +33,14 @@ export { deviceRoutes } from './routes';
 function writeReply(response: ServerResponse, reply: Reply): void {
   if ('open' in reply) {
     reply.open(response);
+    return;
+  }
+  if ('html' in reply) {
+    response.writeHead(reply.status, {
+      'content-type': 'text/html; charset=UTF-8',
+      'content-length': Buffer.byteLength(reply.html),
+    });
+    response.end(reply.html);
     return;
   }
   if ('png' in reply) {
@@ -81,7 +91,7 @@ export function createDeviceServer(
       response.destroy();
       return;
     }
-    const serviceHost = SEND_PATH.test(pathname)
+    const serviceHost = isServicePath(pathname)
       ? SEND_HOST
       : TOPIC_PATH.test(pathname)
         ? TOPICS_HOST
@@ -100,9 +110,12 @@ export function createDeviceServer(
         return;
       }
     }
+    const rpc = serviceRpcOf(pathname, request.method);
+    // Google's front end answers a path or method it does not serve before it reads credentials.
+    if (rpc === null && pathname.startsWith('/v1/')) throw new ServiceNotFound(pathname);
     // A preflight carries no credentials; everything after it must.
-    checkAccess(request.headers.authorization, api.key, pathname.startsWith('/v1/'));
-    checkBodyType(request.headers);
+    checkAccess(request.headers.authorization, api.key, rpc);
+    checkBodyType(request.headers, rpc !== null);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
     const route = candidates.find((candidate) => candidate.method === request.method);
@@ -134,7 +147,19 @@ export function createDeviceServer(
           for (const [name, value] of Object.entries(error.headers))
             response.setHeader(name, value);
         }
-        writeReply(response, { status, json: errorBody(pathname, status, message) });
+        writeReply(
+          response,
+          error instanceof ServiceNotFound
+            ? { status, html: serviceNotFoundPage(pathname) }
+            : {
+                status,
+                json: errorBody(pathname, {
+                  status,
+                  message,
+                  body: error instanceof HttpError ? error.body : undefined,
+                }),
+              },
+        );
       } else response.destroy();
     });
   });

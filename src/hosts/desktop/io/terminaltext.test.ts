@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from '@jest/globals';
 
 import { Device } from '../phone/device';
-import { DesktopLog } from '../log';
+import { DesktopLog } from '../facilities/log';
 import { terminalSafe } from './terminaltext';
 
 describe('terminalSafe', () => {

@@ -42,6 +42,17 @@ it.each<[string, (device: Device) => void, RegExp]>([
   await device.flush();
 });
 
+it('replaces a shown notification even when the shade is full, as Android does', async () => {
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  for (let i = 0; i < SHADE_LIMIT; i += 1) device.post(notification(`n${i}`), true, () => {});
+  expect(device.post({ ...notification('n0'), body: 'updated' }, true, () => {})).toBe(true);
+  expect(device.notifications).toHaveLength(SHADE_LIMIT);
+  expect(device.notifications.find(({ id }) => id === 'n0')?.body).toBe('updated');
+  expect(notices).toEqual([]);
+  await device.flush();
+});
+
 it('says a damaged device file to the sink it is given', async () => {
   await writeFile(join(dir, 'device.json'), '{"token": "cut');
   const notices: string[] = [];
@@ -55,11 +66,24 @@ it('keeps an app instance to 2,000 topics, as the service does, across a restart
   await writeFile(join(dir, 'device.json'), JSON.stringify({ token: 'x', topics }));
   const device = await Device.load(dir, () => undefined);
   expect(device.topics.size).toBe(TOPICS_LIMIT);
-  expect(device.subscribe('one more')).toBe(false);
+  expect(device.subscribe('one-more')).toBe(false);
   // One it has already is no new subscription.
   expect(device.subscribe('t0')).toBe(true);
   device.unsubscribe('t0');
-  expect(device.subscribe('one more')).toBe(true);
-  expect(device.topics.has('one more')).toBe(true);
+  expect(device.subscribe('one-more')).toBe(true);
+  expect(device.topics.has('one-more')).toBe(true);
+  await device.flush();
+});
+
+it('never keeps a name that is no topic name, from its file or from a caller', async () => {
+  const long = 'a'.repeat(901);
+  const topics = ['news', 'two words', '/topics/x', '', long, 'a'.repeat(900), 'ok-_.~%'];
+  await writeFile(join(dir, 'device.json'), JSON.stringify({ token: 'x', topics }));
+  const device = await Device.load(dir, () => undefined);
+  expect([...device.topics]).toEqual(['news', 'a'.repeat(900), 'ok-_.~%']);
+  for (const name of ['two words', long, 'é', '']) {
+    expect(() => device.subscribe(name)).toThrow(RangeError);
+  }
+  expect(device.topics.size).toBe(3);
   await device.flush();
 });

@@ -1,18 +1,24 @@
 import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
-import { writeFileAtomic, WriteChain } from '../io/files';
 import { cutToBytes } from '../io/textlimit';
 import { terminalSafe } from '../io/terminaltext';
-import type { DeviceData } from './devicedata';
-import { readDeviceData, TOPICS_LIMIT } from './devicedata';
-import type { ActivityState, AppState, ShadeNotification } from './devicetypes';
+import { DeviceData } from './devicedata';
+import type {
+  ActivityState,
+  AppState,
+  DeviceDialog,
+  DevicePrompt,
+  PromptAnswer,
+  ShadeNotification,
+} from './devicetypes';
 import { deviceClock } from './devicetypes';
 import { DeviceOverlays } from './deviceoverlays';
+import { DeviceSignals } from './devicesignals';
 import { Shade } from './shade';
 
 export * from './devicetypes';
-export { TOPICS_LIMIT } from './devicedata';
+export { isTopicName, TOPIC_NAME_LIMIT, TOPICS_LIMIT } from './devicedata';
 export { SHADE_LIMIT } from './shade';
 
 /** Where the phone says what its owner should know (a dropped notification, a damaged file). */
@@ -22,11 +28,19 @@ export type PhoneNotices = (message: string) => void;
 const HAND_OFFS_KEPT = 10;
 
 /**
- * The simulated phone: its app state, notification shade, dialog, prompt and settings page, the
- * web view's title and URL, and the data it keeps in its state folder. Every change emits
- * "change", which the device UI redraws on.
+ * The simulated phone: its app state and Activity, its settings page, the web view's title and
+ * URL, and the hand-offs and downloads the page started; and its parts, each with one job: how it
+ * tells of changes (signals), the notification shade, what it shows over the app (overlays) and
+ * the data it keeps in its state folder. The phone's own methods say what a user or the app does
+ * to it; the shade's, the overlays' and the data's are offered here too, so that a caller says
+ * `device.post` as it says `device.tap`.
  */
-export class Device extends DeviceOverlays {
+export class Device {
+  /** "change" for the views, "event" for the event stream, "log" and "activity". */
+  readonly signals: DeviceSignals;
+  readonly overlays: DeviceOverlays;
+  readonly shade: Shade;
+  readonly data: DeviceData;
   // Everything a view draws changes through a method, which signals the change: a caller cannot
   // set a field and forget to tell the views.
   private appState: AppState = 'foreground';
@@ -37,17 +51,18 @@ export class Device extends DeviceOverlays {
   private shownPageTitle = '';
   private settingsPageOpen = false;
   private debugging = false;
-  private readonly shade = new Shade();
   private readonly handedOff: string[] = [];
   private readonly offeredDownloads: { url: string; filename: string; at: number }[] = [];
-  private readonly writes = new WriteChain();
 
   private constructor(
-    private readonly file: string,
-    private readonly data: DeviceData,
+    signals: DeviceSignals,
+    data: DeviceData,
     private readonly say: PhoneNotices,
   ) {
-    super();
+    this.signals = signals;
+    this.data = data;
+    this.overlays = new DeviceOverlays(signals);
+    this.shade = new Shade(signals, say);
   }
 
   /**
@@ -56,43 +71,36 @@ export class Device extends DeviceOverlays {
    * the sink it is given.
    */
   static async load(stateDir: string, say: PhoneNotices): Promise<Device> {
-    const file = join(stateDir, 'device.json');
-    return new Device(file, await readDeviceData(file, say), say);
+    const signals = new DeviceSignals();
+    const data = await DeviceData.load(join(stateDir, 'device.json'), signals, say);
+    return new Device(signals, data, say);
   }
+
+  // The data's, as the phone's own.
 
   get token(): string | null {
     return this.data.token;
   }
 
   set token(token: string) {
-    const first = this.data.token === null;
     this.data.token = token;
-    this.save();
-    this.changed();
-    if (!first) this.report({ type: 'tokenChanged', token });
   }
 
   /** The topics this app instance is subscribed to, in the order subscribed. */
   get topics(): ReadonlySet<string> {
-    return new Set(this.data.topics);
+    return this.data.topics;
   }
 
-  /** Subscribes to the topic; false when that would pass TOPICS_LIMIT. */
+  /**
+   * Subscribes to the topic; false when that would pass TOPICS_LIMIT. The service checks names
+   * before it calls: one that is no topic name is a caller's fault, never kept.
+   */
   subscribe(topic: string): boolean {
-    if (this.data.topics.includes(topic)) return true;
-    if (this.data.topics.length >= TOPICS_LIMIT) return false;
-    this.data.topics.push(topic);
-    this.save();
-    this.changed();
-    return true;
+    return this.data.subscribe(topic);
   }
 
   unsubscribe(topic: string): void {
-    const kept = this.data.topics.filter((entry) => entry !== topic);
-    if (kept.length === this.data.topics.length) return;
-    this.data.topics = kept;
-    this.save();
-    this.changed();
+    this.data.unsubscribe(topic);
   }
 
   get permission(): PermissionState | null {
@@ -101,8 +109,6 @@ export class Device extends DeviceOverlays {
 
   set permission(state: PermissionState) {
     this.data.permission = state;
-    this.save();
-    this.changed();
   }
 
   /** Refusals at the prompt since the install or the last switch in the settings. */
@@ -112,16 +118,11 @@ export class Device extends DeviceOverlays {
 
   set refusals(count: number) {
     this.data.refusals = count;
-    this.save();
   }
 
-  /**
-   * The switch on the app's settings page: it sets the permission, and Android forgets the
-   * prompt's refusals, so that a later request prompts again.
-   */
+  /** The switch on the app's settings page (see DeviceData.switchPermission). */
   switchPermission(state: PermissionState): void {
-    this.data.refusals = 0;
-    this.permission = state;
+    this.data.switchPermission(state);
   }
 
   get demoPort(): number | null {
@@ -129,23 +130,86 @@ export class Device extends DeviceOverlays {
   }
 
   set demoPort(port: number) {
-    if (this.data.demoPort === port) return;
     this.data.demoPort = port;
-    this.save();
   }
 
   channel(id: string): NotificationChannelSettings | undefined {
-    return this.data.channels[id];
+    return this.data.channel(id);
   }
 
   addChannel(channel: NotificationChannelSettings): void {
-    this.data.channels[channel.id] = channel;
-    this.save();
+    this.data.addChannel(channel);
   }
 
   get channels(): readonly NotificationChannelSettings[] {
-    return Object.values(this.data.channels);
+    return this.data.channels;
   }
+
+  // The shade's.
+
+  /** The shade, oldest first; postedAt on the device's clock (see deviceClock). */
+  get notifications(): readonly (ShadeNotification & { readonly postedAt: number })[] {
+    return this.shade.notifications;
+  }
+
+  /** Posts a notification (see Shade.post): false when it was not shown. */
+  post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): boolean {
+    return this.shade.post(notification, cancelOnTap, onTap);
+  }
+
+  /** Removes a notification as a swipe does, without a tap; false when there is none with that id. */
+  dismiss(id: string): boolean {
+    return this.shade.dismiss(id);
+  }
+
+  /** Taps a notification of the shade; false when there is none with that id. */
+  tap(id: string): boolean {
+    return this.shade.tap(id);
+  }
+
+  // The overlays'.
+
+  get dialog(): DeviceDialog | null {
+    return this.overlays.dialog;
+  }
+
+  /** The dialog button the keyboard points at. */
+  get dialogFocus(): number {
+    return this.overlays.dialogFocus;
+  }
+
+  showDialog(dialog: DeviceDialog): void {
+    this.overlays.showDialog(dialog);
+  }
+
+  /** The user answered the dialog: a button's label, or "outside" (a tap outside it, back). */
+  dialogAnswered(button: string): void {
+    this.overlays.dialogAnswered(button);
+  }
+
+  /** Moves the keyboard's pointer by steps along the dialog's buttons, round at either end. */
+  moveDialogFocus(steps: number): void {
+    this.overlays.moveDialogFocus(steps);
+  }
+
+  closeDialog(dialog: DeviceDialog): void {
+    this.overlays.closeDialog(dialog);
+  }
+
+  get prompt(): DevicePrompt | null {
+    return this.overlays.prompt;
+  }
+
+  showPrompt(prompt: DevicePrompt): void {
+    this.overlays.showPrompt(prompt);
+  }
+
+  /** Closes the prompt; with the answer the user gave, when it was answered. */
+  closePrompt(prompt: DevicePrompt, answer?: PromptAnswer): void {
+    this.overlays.closePrompt(prompt, answer);
+  }
+
+  // The phone's own.
 
   get state(): AppState {
     return this.appState;
@@ -159,15 +223,15 @@ export class Device extends DeviceOverlays {
       if (this.activityState === 'destroyed') {
         this.activityState = 'created';
         this.activitiesCreated += 1;
-        this.emit('activity', 'created');
-        this.changed();
-        this.report({ type: 'activityChanged', activity: 'created' });
+        this.signals.emit('activity', 'created');
+        this.signals.changed();
+        this.signals.report({ type: 'activityChanged', activity: 'created' });
       }
     }
     if (this.appState === state) return;
     this.appState = state;
-    this.changed();
-    this.report({ type: 'appStateChanged', state });
+    this.signals.changed();
+    this.signals.report({ type: 'appStateChanged', state });
   }
 
   get activity(): ActivityState {
@@ -187,11 +251,11 @@ export class Device extends DeviceOverlays {
   destroyActivity(): void {
     if (this.activityState === 'destroyed') return;
     this.activityState = 'destroyed';
-    this.emit('activity', 'destroyed');
-    this.report({ type: 'activityChanged', activity: 'destroyed' });
+    this.signals.emit('activity', 'destroyed');
+    this.signals.report({ type: 'activityChanged', activity: 'destroyed' });
     this.setState('background');
     this.settingsPageOpen = false;
-    this.changed();
+    this.signals.changed();
   }
 
   /** The app's page in the system settings is open (the app is then in the background). */
@@ -203,7 +267,7 @@ export class Device extends DeviceOverlays {
   openSettings(): void {
     this.settingsPageOpen = true;
     this.setState('background');
-    this.changed();
+    this.signals.changed();
   }
 
   /** The title the app's shell declares. */
@@ -213,7 +277,7 @@ export class Device extends DeviceOverlays {
 
   setAppTitle(title: string): void {
     this.shellTitle = title;
-    this.changed();
+    this.signals.changed();
   }
 
   /** The web view's URL. */
@@ -224,18 +288,18 @@ export class Device extends DeviceOverlays {
   /** The page's address and title, cut as a log line is: a page may make them megabytes long. */
   setUrl(url: string): void {
     this.pageUrl = cutToBytes(url);
-    this.changed();
-    this.report({ type: 'urlChanged', url: this.pageUrl });
+    this.signals.changed();
+    this.signals.report({ type: 'urlChanged', url: this.pageUrl });
   }
 
   /** The web view's page finished loading. */
   pageFinished(url: string): void {
-    this.report({ type: 'pageFinished', url });
+    this.signals.report({ type: 'pageFinished', url });
   }
 
   /** The page's localStorage item fcmToken got a value. */
   tokenWritten(origin: string, value: string): void {
-    this.report({ type: 'tokenWritten', origin, value });
+    this.signals.report({ type: 'tokenWritten', origin, value });
   }
 
   get pageTitle(): string {
@@ -244,7 +308,7 @@ export class Device extends DeviceOverlays {
 
   setPageTitle(title: string): void {
     this.shownPageTitle = cutToBytes(title);
-    this.changed();
+    this.signals.changed();
   }
 
   get webContentsDebugging(): boolean {
@@ -253,61 +317,7 @@ export class Device extends DeviceOverlays {
 
   setWebContentsDebugging(enabled: boolean): void {
     this.debugging = enabled;
-    this.changed();
-  }
-
-  /** The shade, oldest first; postedAt on the device's clock (see deviceClock). */
-  get notifications(): readonly (ShadeNotification & { readonly postedAt: number })[] {
-    return this.shade.notifications;
-  }
-
-  /**
-   * Posts a notification; one with the same id replaces the earlier one, as on Android. Like
-   * Android's notification service, the shade keeps at most SHADE_LIMIT of the app's
-   * notifications and drops a new one beyond them (an update still goes through); the app is not
-   * told, the system log is: false when it was not shown.
-   */
-  post(notification: ShadeNotification, cancelOnTap: boolean, onTap: () => void): boolean {
-    const outcome = this.shade.post({
-      ...notification,
-      cancelOnTap,
-      onTap,
-      postedAt: deviceClock(),
-    });
-    if (outcome === 'full') {
-      this.say(
-        `notification ${terminalSafe(notification.id)} not shown: the app already has ` +
-          `${this.shade.size} notifications in the shade, the most Android keeps for an app`,
-      );
-      return false;
-    }
-    this.changed();
-    this.report({ type: 'notificationPosted', notification, replaced: outcome === 'replaced' });
-    return true;
-  }
-
-  /** Removes a notification as a swipe does, without a tap; false when there is none with that id. */
-  dismiss(id: string): boolean {
-    if (!this.shade.remove(id)) return false;
-    this.changed();
-    this.report({ type: 'notificationRemoved', id, reason: 'dismissed' });
-    return true;
-  }
-
-  /** Taps a notification of the shade; false when there is none with that id. */
-  tap(id: string): boolean {
-    const item = this.shade.find(id);
-    if (item === undefined) return false;
-    if (item.cancelOnTap) this.shade.remove(id);
-    this.changed();
-    const { id: tapped, title, body, channelId, postedBy, data } = item;
-    this.report({
-      type: 'notificationTapped',
-      notification: { id: tapped, title, body, channelId, postedBy, data },
-    });
-    if (item.cancelOnTap) this.report({ type: 'notificationRemoved', id, reason: 'tapped' });
-    item.onTap();
-    return true;
+    this.signals.changed();
   }
 
   /** The downloads the page started, the latest last; at is on the device's clock. */
@@ -331,8 +341,8 @@ export class Device extends DeviceOverlays {
       `the page started a download of ${terminalSafe(JSON.stringify(filename))} from ` +
         `${terminalSafe(url)}; a phone saves it to its downloads, this device keeps no copy`,
     );
-    this.changed();
-    this.report({ type: 'downloadStarted', url, filename });
+    this.signals.changed();
+    this.signals.report({ type: 'downloadStarted', url, filename });
   }
 
   /** URLs the page handed to other apps, the latest last. */
@@ -352,8 +362,8 @@ export class Device extends DeviceOverlays {
       `the page handed ${terminalSafe(url)} to another app; a phone opens it there, this device ` +
         'has none, and the page stays',
     );
-    this.changed();
-    this.report({ type: 'handedOff', url });
+    this.signals.changed();
+    this.signals.report({ type: 'handedOff', url });
   }
 
   /**
@@ -362,37 +372,25 @@ export class Device extends DeviceOverlays {
    * has a new token. The demo site's port is the site's, not the app's, and stays.
    */
   reinstall(token: string): void {
-    for (const id of this.shade.clear()) {
-      this.report({ type: 'notificationRemoved', id, reason: 'appRemoved' });
-    }
-    this.closeOverlays();
+    this.shade.clear();
+    this.overlays.closeAll();
     this.settingsPageOpen = false;
     this.debugging = false;
     this.shellTitle = '';
-    Object.assign(this.data, { token, permission: null, channels: {}, topics: [], refusals: 0 });
+    this.data.reinstalled(token);
     if (this.activityState === 'destroyed') {
       // The new install's process starts with an Activity of its own, not the old one's again.
       this.activityState = 'created';
       this.activitiesCreated += 1;
-      this.report({ type: 'activityChanged', activity: 'created' });
+      this.signals.report({ type: 'activityChanged', activity: 'created' });
     }
-    this.save();
-    this.changed();
-    this.report({ type: 'appReinstalled', token });
+    this.signals.changed();
+    this.signals.report({ type: 'appReinstalled', token });
     this.setState('foreground');
   }
 
   /** Completes when every write of the device's data issued so far has ended. */
   flush(): Promise<void> {
-    return this.writes.idle();
-  }
-
-  private save(): void {
-    const text = `${JSON.stringify(this.data, null, 2)}\n`;
-    this.writes
-      .run(() => writeFileAtomic(this.file, text))
-      .catch((error: unknown) => {
-        this.say(`could not write ${this.file}: ${String(error)}`);
-      });
+    return this.data.flush();
   }
 }

@@ -1,7 +1,7 @@
 // What the device sees happen, one event at a time, for a test that waits for it instead of
 // polling the device's state. `at` is on the device's clock (deviceClock), as the send endpoint's
 // x-quillet-accepted-at is.
-import type { ActivityState, AppState, ShadeNotification } from './device';
+import type { ActivityState, AppState, ShadeNotification } from './devicetypes';
 
 export type DeviceEvent = { readonly at: number } & (
   | {

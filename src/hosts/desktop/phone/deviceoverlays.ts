@@ -1,11 +1,13 @@
 import type { DeviceDialog, DevicePrompt, PromptAnswer } from './devicetypes';
-import { DeviceSignals } from './devicesignals';
+import type { DeviceSignals } from './devicesignals';
 
 /** What the device shows over the app's page: the app's dialog and the system's permission prompt. */
-export class DeviceOverlays extends DeviceSignals {
+export class DeviceOverlays {
   private shownDialog: DeviceDialog | null = null;
   private focusedButton = 0;
   private shownPrompt: DevicePrompt | null = null;
+
+  constructor(private readonly signals: DeviceSignals) {}
 
   get dialog(): DeviceDialog | null {
     return this.shownDialog;
@@ -19,14 +21,14 @@ export class DeviceOverlays extends DeviceSignals {
   showDialog(dialog: DeviceDialog): void {
     this.shownDialog = dialog;
     this.focusedButton = 0;
-    this.changed();
+    this.signals.changed();
     const { title, text, buttons } = dialog;
-    this.report({ type: 'dialogShown', title, text, buttons });
+    this.signals.report({ type: 'dialogShown', title, text, buttons });
   }
 
   /** The user answered the dialog: a button's label, or "outside" (a tap outside it, back). */
   dialogAnswered(button: string): void {
-    this.report({ type: 'dialogAnswered', button });
+    this.signals.report({ type: 'dialogAnswered', button });
   }
 
   /** Moves the keyboard's pointer by steps along the dialog's buttons, round at either end. */
@@ -34,13 +36,13 @@ export class DeviceOverlays extends DeviceSignals {
     const buttons = this.shownDialog?.buttons.length ?? 0;
     if (buttons === 0) return;
     this.focusedButton = (((this.focusedButton + steps) % buttons) + buttons) % buttons;
-    this.changed();
+    this.signals.changed();
   }
 
   closeDialog(dialog: DeviceDialog): void {
     if (this.shownDialog !== dialog) return;
     this.shownDialog = null;
-    this.changed();
+    this.signals.changed();
   }
 
   get prompt(): DevicePrompt | null {
@@ -49,20 +51,24 @@ export class DeviceOverlays extends DeviceSignals {
 
   showPrompt(prompt: DevicePrompt): void {
     this.shownPrompt = prompt;
-    this.changed();
-    this.report({ type: 'promptShown', permission: prompt.permission, answers: prompt.answers });
+    this.signals.changed();
+    this.signals.report({
+      type: 'promptShown',
+      permission: prompt.permission,
+      answers: prompt.answers,
+    });
   }
 
   /** Closes the prompt; with the answer the user gave, when it was answered. */
   closePrompt(prompt: DevicePrompt, answer?: PromptAnswer): void {
     if (this.shownPrompt !== prompt) return;
     this.shownPrompt = null;
-    this.changed();
-    if (answer !== undefined) this.report({ type: 'promptAnswered', answer });
+    this.signals.changed();
+    if (answer !== undefined) this.signals.report({ type: 'promptAnswered', answer });
   }
 
   /** Both go, as when the app is removed. */
-  protected closeOverlays(): void {
+  closeAll(): void {
     this.shownDialog = null;
     this.shownPrompt = null;
   }

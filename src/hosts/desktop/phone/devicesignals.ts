@@ -8,7 +8,8 @@ const LOG_KEPT = 200;
 
 /**
  * How the device tells of its changes: "change" for the views (once per turn of the event loop),
- * "event" for the event stream's readers (each one, in order), "log" for the log's lines.
+ * "event" for the event stream's readers (each one, in order), "log" for the log's lines,
+ * "activity" for the web view, which lives and dies with the app's Activity.
  */
 export class DeviceSignals extends EventEmitter<{
   change: [];
@@ -17,6 +18,7 @@ export class DeviceSignals extends EventEmitter<{
   activity: [ActivityState];
 }> {
   private changes = 0;
+  private redrawQueued = false;
   private readonly logLines: string[] = [];
 
   /** Counts the changes, so that a view can tell whether it must draw again. */
@@ -41,9 +43,8 @@ export class DeviceSignals extends EventEmitter<{
     this.emit('event', { ...body, at: deviceClock() } as DeviceEvent);
   }
 
-  private redrawQueued = false;
-
-  protected changed(): void {
+  /** Something a view draws changed. */
+  changed(): void {
     this.changes += 1;
     // Views redraw once per turn of the event loop, not once per change: a burst of pushes would
     // otherwise render the whole device for each one.

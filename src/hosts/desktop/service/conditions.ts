@@ -1,7 +1,5 @@
-/** The service's topic names and its conditions over them. */
-
-/** Topic names as the service takes them (without a "/topics/" prefix). */
-export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]+$/;
+/** The service's conditions over topic names. */
+import { isTopicName } from '../phone/device';
 
 export type Condition = (subscribed: ReadonlySet<string>) => boolean;
 
@@ -44,7 +42,7 @@ export function parseCondition(text: string): { test: Condition; topics: string[
     const literal = take();
     if (literal === null || !/^(['"]).*\1$/.test(literal)) return null;
     const topic = literal.slice(1, -1);
-    if (!TOPIC_NAME.test(topic) || take('in') === null || take('topics') === null) return null;
+    if (!isTopicName(topic) || take('in') === null || take('topics') === null) return null;
     topics.push(topic);
     return (subscribed) => subscribed.has(topic);
   };

@@ -173,6 +173,14 @@ describe('parseSendRequest', () => {
       { condition: "'a' in topics && ('b' in topics || 'c' in topics)" },
       { kind: 'condition', topics: ['a', 'b', 'c'] },
     ],
+    [
+      'a condition of five topics, the most the service takes',
+      {
+        condition:
+          "'a' in topics || 'b' in topics || 'c' in topics || 'd' in topics || 'e' in topics",
+      },
+      { kind: 'condition', topics: ['a', 'b', 'c', 'd', 'e'] },
+    ],
     ['null beside a token', { token, topic: null }, { kind: 'token', token }],
   ])('accepts %s as the target', (_case, target, expected) => {
     expect(parseSendRequest({ message: target })).toMatchObject({ target: expected });

@@ -4,7 +4,8 @@
  * null stands for an absent field, and the answers come in the service's error shapes.
  */
 import type { Condition } from './conditions';
-import { parseCondition, TOPIC_NAME } from './conditions';
+import { parseCondition } from './conditions';
+import { isTopicName } from '../phone/device';
 import type { Oneofs, ReadMessage, Value } from './proto3json';
 import {
   isRecord,
@@ -17,13 +18,14 @@ import {
 import type { SendReply } from './v1errors';
 import { fcmError, invalidMessage, parseError } from './v1errors';
 import { MESSAGE, SEND_MESSAGE_REQUEST, TARGETS } from './v1schema';
-import { isWellFormedToken } from './registrationtoken';
+import { isWellFormedInstallationId, isWellFormedToken } from './registrationtoken';
 
 /** A message names exactly one target. */
 const ONEOFS: Oneofs = new Map([[MESSAGE.fields, { name: 'target', fields: TARGETS }]]);
 
 export type Target =
   | { readonly kind: 'token'; readonly token: string }
+  | { readonly kind: 'fid'; readonly fid: string }
   | { readonly kind: 'topic'; readonly topic: string }
   | { readonly kind: 'condition'; readonly condition: string; readonly topics: readonly string[] };
 
@@ -120,6 +122,7 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
   let target: Target;
   let matches: Condition = () => true;
   const token = text(message.token);
+  const fid = text(message.fid);
   const topic = text(message.topic);
   const condition = text(message.condition);
   if (token !== null) {
@@ -132,8 +135,18 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
       );
     }
     target = { kind: 'token', token };
+  } else if (fid !== null) {
+    if (!isWellFormedInstallationId(fid)) {
+      return fcmError(
+        400,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'The installation ID is not a valid Firebase installation ID',
+      );
+    }
+    target = { kind: 'fid', fid };
   } else if (topic !== null) {
-    if (!TOPIC_NAME.test(topic)) {
+    if (!isTopicName(topic)) {
       return invalidMessage(
         'Request contains an invalid argument.',
         'message.topic',

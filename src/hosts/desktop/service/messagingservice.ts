@@ -7,9 +7,12 @@ import type { AndroidDelivery } from './fcmv1';
 import { readSendRequest } from './fcmv1';
 import type { FaultReply } from './faults';
 import { FaultPlan } from './faults';
-import { newRegistrationToken } from './registrationtoken';
+import type { Registration } from './registrationtoken';
+import { installationIdOf, namesInstance, newRegistrationToken } from './registrationtoken';
+import type { TopicSubscriptionCall } from './topicsubscriptions';
+import { answerTopicSubscription, checkTopicSubscription } from './topicsubscriptions';
 import type { SendReply } from './v1errors';
-import { checkAuthorization, fcmError, serviceError } from './v1errors';
+import { checkAuthorization, fcmError, permissionDenied } from './v1errors';
 
 /**
  * The channel Android's messaging library posts on when neither the push's channel nor the
@@ -39,13 +42,6 @@ export interface SendCall {
   readonly bodyText: string;
 }
 
-/** What the send endpoint is given: the project of its path, the credentials, the body. */
-export interface SendCall {
-  readonly projectId: string;
-  readonly authorization: string | undefined;
-  readonly bodyText: string;
-}
-
 /** A message id in the service's form, such as "0:1700000000000000%31bd1c9631bd1c96". */
 function newMessageId(): string {
   const micros = BigInt(Date.now()) * 1000n + BigInt(Math.floor(Math.random() * 1000));
@@ -56,6 +52,11 @@ function newMessageId(): string {
 /** The id of a message to a topic or condition: a number. */
 function newTopicMessageId(): string {
   return (BigInt(Date.now()) * 1000000n + BigInt(randomBytes(2).readUInt16BE())).toString();
+}
+
+/** The answer for a token or installation id the service does not know. */
+function unregistered(): SendReply {
+  return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
 }
 
 /** The answer to a dry run: the service checks the message and makes up this id. */
@@ -103,6 +104,11 @@ export class MessagingService {
     return token;
   }
 
+  /** The installation id: the part of the token before the colon. */
+  get fid(): string | null {
+    return this.device.token === null ? null : installationIdOf(this.device.token);
+  }
+
   /** Faults armed for the next sends, as a backend's tests ask for them. */
   readonly faults = new FaultPlan();
 
@@ -122,7 +128,10 @@ export class MessagingService {
    * the reply has been written, as a real push arrives after its send request returned.
    */
   send(call: SendCall): SendReply | FaultReply {
-    const unauthenticated = checkAuthorization(call.authorization);
+    const unauthenticated = checkAuthorization(
+      call.authorization,
+      'google.firebase.fcm.v1.FcmService.SendMessage',
+    );
     if (unauthenticated !== null) return unauthenticated;
     // The service's load shedding comes before it reads the request.
     const fault = this.faults.take();
@@ -130,30 +139,32 @@ export class MessagingService {
     const parsed = readSendRequest(call.bodyText);
     if ('status' in parsed) return parsed;
     const { target } = parsed;
+    const registration: Registration | null =
+      target.kind === 'token' || target.kind === 'fid' ? target : null;
     if (call.projectId !== this.projectId) {
       // The device is no other project's: its token belongs to a different sender, and of any
       // other target the caller may not send in that project.
-      return target.kind === 'token' && target.token === this.token
+      return registration !== null && namesInstance(registration, this.device.token)
         ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
-        : serviceError(
-            403,
-            'PERMISSION_DENIED',
-            `Permission 'cloudmessaging.messages.create' denied on resource 'projects/${call.projectId}' (or it may not exist).`,
-          );
+        : permissionDenied('cloudmessaging.messages.create', call.projectId);
     }
-    if (target.kind === 'token' && target.token !== this.token) {
-      return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
+    if (registration !== null && !namesInstance(registration, this.device.token)) {
+      return unregistered();
     }
     const name = (id: string) => ({ name: `projects/${call.projectId}/messages/${id}` });
     if (parsed.validateOnly) return { status: 200, body: name(DRY_RUN_MESSAGE_ID) };
 
-    if (target.kind !== 'token') {
+    if (registration === null) {
       const messageId = newTopicMessageId();
       if (parsed.matches(this.device.topics)) {
         queueMicrotask(() => this.deliver(messageId, parsed.delivery));
       } else {
         const to =
-          target.kind === 'topic' ? `topic "${target.topic}"` : `condition "${target.condition}"`;
+          target.kind === 'topic'
+            ? `topic "${target.topic}"`
+            : target.kind === 'condition'
+              ? `condition "${target.condition}"`
+              : 'nobody';
         this.log.notice(
           `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
         );
@@ -163,6 +174,32 @@ export class MessagingService {
     const messageId = newMessageId();
     queueMicrotask(() => this.deliver(messageId, parsed.delivery));
     return { status: 200, body: name(messageId) };
+  }
+
+  /**
+   * The v1 topic subscription endpoints, checked in the send endpoint's order: credentials, the
+   * call itself, the project, then the app instance it names.
+   */
+  manageTopic(
+    call: TopicSubscriptionCall,
+    authorization: string | undefined,
+  ): SendReply | FaultReply {
+    const unauthenticated = checkAuthorization(
+      authorization,
+      call.action === 'create'
+        ? 'google.firebase.fcm.v1.FcmTopicsService.CreateTopicSubscription'
+        : 'google.firebase.fcm.v1.FcmTopicsService.DeleteTopicSubscription',
+    );
+    if (unauthenticated !== null) return unauthenticated;
+    const fault = this.faults.take();
+    if (fault !== null) return fault;
+    const checked = checkTopicSubscription(call);
+    if ('status' in checked) return checked;
+    if (call.projectId !== this.projectId) {
+      return permissionDenied(`cloudmessaging.topicSubscriptions.${call.action}`, call.projectId);
+    }
+    if (!namesInstance(checked.registration, this.device.token)) return unregistered();
+    return answerTopicSubscription(call, checked.topic, this.device);
   }
 
   /**

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 
-import { LOCAL_MESSAGING_PROJECT } from '../settings';
+import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { QuilletDevice } from './device';
 
 const SERVICE_ORIGIN = 'https://fcm.googleapis.com';

@@ -3,7 +3,7 @@
 import type { DeviceView } from '../api/deviceview';
 import type { ShadeNotification } from '../phone/devicetypes';
 import type { FaultArming } from '../service/faults';
-import { LOCAL_MESSAGING_PROJECT } from '../settings';
+import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { DeviceConnection } from './connection';
 import { DeviceEvents, EVENT_WAIT_MS } from './events';
 

@@ -9,8 +9,17 @@ import { forbidWebRtcUdp, hostResolverRules, isOffMachineAddress } from './chrom
 describe('hostResolverRules', () => {
   it('resolves nothing but loopback and the hosts named', () => {
     expect(hostResolverRules(['app.example.com'])).toBe(
-      'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1], EXCLUDE app.example.com',
+      'MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1], EXCLUDE app.example.com',
     );
+  });
+
+  it.each([
+    ['127.0.0.1', 'MAP localhost 127.0.0.1'],
+    ['::1', 'MAP localhost [::1]'],
+  ])('pins localhost to %s alone, a site on localhost included', (address, rule) => {
+    const rules = hostResolverRules(['localhost'], address);
+    expect(rules.split(', ')[0]).toBe(rule);
+    expect(rules).not.toContain('EXCLUDE localhost');
   });
 });
 

@@ -78,6 +78,8 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** Hosts besides the loopback ones that the browser may resolve. */
   readonly reachableHosts: readonly string[];
+  /** The site's origin as the command line names it; null for the demo site (on 127.0.0.1). */
+  readonly siteOrigin: string | null;
   /** The device's locale, such as "ko_KR": the page's language. */
   readonly locale: string;
   /** The browser's version, asked for early (see installedChromiumVersion); else asked at launch. */
@@ -104,19 +106,30 @@ export function isOffMachineAddress(host: string): boolean {
 /**
  * Every host name resolves to nothing but loopback and the ones named, so no traffic leaves. The
  * rules apply to IP addresses too: an address in a URL fails as a name that does not resolve.
+ * `localhost` resolves to the one address given (see ./loopbacksite), never to both: the browser
+ * would try `::1` first, where another user may listen. Chromium reads its exclusions before its
+ * mappings, and the mappings in order.
  */
-export function hostResolverRules(reachableHosts: readonly string[]): string {
+export function hostResolverRules(
+  reachableHosts: readonly string[],
+  localhostAddress = '127.0.0.1',
+): string {
   const offMachine = reachableHosts.filter(isOffMachineAddress);
   if (offMachine.length > 0) {
     throw new Error(`The web view contacts no address off this machine: ${offMachine.join(', ')}`);
   }
-  const excluded = ['localhost', '127.0.0.1', '[::1]', ...reachableHosts];
-  return ['MAP * ~NOTFOUND', ...excluded.map((host) => `EXCLUDE ${host}`)].join(', ');
+  const pin = localhostAddress.includes(':') ? `[${localhostAddress}]` : localhostAddress;
+  const excluded = ['127.0.0.1', '[::1]', ...reachableHosts.filter((host) => host !== 'localhost')];
+  return [
+    `MAP localhost ${pin}`,
+    'MAP * ~NOTFOUND',
+    ...excluded.map((host) => `EXCLUDE ${host}`),
+  ].join(', ');
 }
 
-export function chromiumArgs(options: ChromiumOptions): string[] {
+export function chromiumArgs(options: ChromiumOptions, localhostAddress?: string): string[] {
   return [
-    `--host-resolver-rules=${hostResolverRules(options.reachableHosts)}`,
+    `--host-resolver-rules=${hostResolverRules(options.reachableHosts, localhostAddress)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
     '--autoplay-policy=no-user-gesture-required',
     // A phone's web view is driven by no one: navigator.webdriver stays false, as there.
@@ -168,6 +181,7 @@ export function installedChromiumVersion(executablePath: string): Promise<string
 export function chromiumLaunchOptions(
   options: ChromiumOptions,
   chromiumVersion: string | null = null,
+  localhostAddress?: string,
 ): PersistentContextOptions {
   const screen = options.headless
     ? {
@@ -199,7 +213,7 @@ export function chromiumLaunchOptions(
     // The phone's clock is the machine's: the zone TZ names, as for the host itself.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     args: [
-      ...chromiumArgs(options),
+      ...chromiumArgs(options, localhostAddress),
       ...(chromiumVersion === null ? [] : identityArgs(chromiumVersion, options.locale)),
       ...(options.headless
         ? []

@@ -11,7 +11,7 @@ import type {
 } from '../../../platform';
 import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
-import type { DesktopLog } from '../log';
+import type { DesktopLog } from '../facilities/log';
 import type { ChromiumOptions } from './chromium';
 import { chromiumLaunchOptions, PHONE_METRICS, prepareLaunch } from './chromium';
 import type { ControlledWebView } from './controller';
@@ -25,6 +25,7 @@ import { watchPage } from './pageevents';
 import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
+import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
 import type { BrowserFault, View } from './types';
 
@@ -58,8 +59,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly refused = new Set<string>();
   /** The view's page target. */
   private viewTarget: string | null = null;
-  /** While the view shows the browser's error page: its server, to load the page once it is back. */
-  private readonly siteWatch = new SiteWatch((url) => {
+  /** A site on loopback is loaded from a listener of this user's alone. */
+  private readonly siteGuard = new SiteGuard((message) => this.onFault({ fatal: false, message }));
+  /** Where `localhost` goes, chosen once before the first launch (the flag is the browser's). */
+  private localhostPin: Promise<string> | null = null;
+  /** While the view shows the browser's error page for the site: its port, to reload the page. */
+  private readonly siteWatch = new SiteWatch(this.siteGuard, (url) => {
     this.loadAgain(url).catch((error: unknown) => this.log.unhandledError(error));
   });
   private launched: () => void = () => undefined;
@@ -104,7 +109,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     this.view = this.launch();
     // Heard at once, before the tap that brings the Activity back routes its push: the app's
     // controller (of its latest run) reloads the page first.
-    device.on('activity', (state) => {
+    device.signals.on('activity', (state) => {
       if (state === 'created') this.controller?.reloadWhereThePageWas().catch(() => undefined);
     });
     this.ready = this.view;
@@ -119,6 +124,18 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The address the page last set out to load: on the browser's error page, the one that failed. */
   lastLoadStarted(): string | null {
     return this.loadStarted;
+  }
+
+  /** The site the app shows (the demo site's origin is known only once it listens). */
+  setSiteOrigin(origin: string): void {
+    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
+    // Until the pin is read, the site is still guarded, by the address as written.
+    this.siteGuard.setSite(origin);
+  }
+
+  private pinned(): Promise<string> {
+    this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
+    return this.localhostPin;
   }
 
   /** The app loads a page; the first one is its start page. */
@@ -178,12 +195,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await this.appData.clear(await this.ready, siteOrigin);
   }
 
-  /** The server of a page that could not be loaded takes connections again: the page is loaded. */
+  /**
+   * A server of this user's listens on the site's port again: the error page is reloaded, as the
+   * browser reloads it (the failed request again, with its own marks), never as a typed address.
+   */
   private async loadAgain(url: string): Promise<void> {
-    const { page } = await this.ready;
+    const { cdp, page } = await this.ready;
     if (this.closing !== null || !page.url().startsWith('chrome-error:')) return;
     this.log.notice(`the server of ${url} answers again: loading the page`);
-    await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    await cdp.send('Page.reload').catch(() => undefined);
   }
 
   /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
@@ -202,10 +222,14 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       'playwright-core',
     ) as typeof PlaywrightModule;
     queueMicrotask(() => this.launched());
-    this.chromiumVersion = await prepareLaunch(this.options, this.chromiumVersion);
+    const [version, localhostPin] = await Promise.all([
+      prepareLaunch(this.options, this.chromiumVersion),
+      this.pinned(),
+    ]);
+    this.chromiumVersion = version;
     const context = await chromium.launchPersistentContext(
       this.options.profileDir,
-      chromiumLaunchOptions(this.options, this.chromiumVersion),
+      chromiumLaunchOptions(this.options, this.chromiumVersion, localhostPin),
     );
     this.context = context;
     context.on('close', () => this.browserEnded(context));
@@ -250,7 +274,21 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.windowClosed = true;
       this.onAppClosed();
     });
-    browser.on('Fetch.requestPaused', (paused) => answerPaused(browser, paused, this.popups));
+    browser.on('Fetch.requestPaused', (paused) => {
+      // The site's documents go to no other user's listener on its loopback port.
+      this.siteGuard.mayRequest(paused.request.url).then(
+        (may) => {
+          if (may) answerPaused(browser, paused, this.popups);
+          else {
+            const { requestId } = paused;
+            browser
+              .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' })
+              .catch(() => undefined);
+          }
+        },
+        () => answerPaused(browser, paused, this.popups),
+      );
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],

@@ -1,9 +1,9 @@
-import type { Log } from '../../platform';
-import { LOG_TEXTS } from '../../platform';
-import type { Device } from './phone/device';
-import { cutToBytes } from './io/textlimit';
-import { terminalSafe } from './io/terminaltext';
-import { noticeLine, writeStderr, writeStdout } from './io/stdio';
+import type { Log } from '../../../platform';
+import { LOG_TEXTS } from '../../../platform';
+import type { Device } from '../phone/device';
+import { cutToBytes } from '../io/textlimit';
+import { terminalSafe } from '../io/terminaltext';
+import { noticeLine, writeStderr, writeStdout } from '../io/stdio';
 
 /** Where the log lines go: standard output, or the device UI when it owns the terminal. */
 export type LineSink = (line: string) => void;
@@ -77,7 +77,7 @@ export class DesktopLog implements Log {
     // A line is cut where logcat cuts it, so that a page that makes the app log huge texts (its
     // URLs, say) cannot fill the disk or the memory.
     const line = terminalSafe(cutToBytes(text));
-    this.device.addLogLine(line);
+    this.device.signals.addLogLine(line);
     this.sink(line);
   }
 }

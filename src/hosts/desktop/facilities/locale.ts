@@ -1,4 +1,4 @@
-import type { Locale } from '../../platform';
+import type { Locale } from '../../../platform';
 
 const LOCALE_NAME = /^([a-z]{2,3})_([A-Z]{2})(?![A-Za-z])/;
 const LANGUAGE_ALONE = /^([a-z]{2,3})(?![A-Za-z_])/;

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 
-import type { Preferences, PreferencesStore } from '../../platform';
-import type { DamageReport } from './io/files';
-import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from './io/files';
+import type { Preferences, PreferencesStore } from '../../../platform';
+import type { DamageReport } from '../io/files';
+import { readJsonObjectFile, reportToStderr, writeFileAtomic, WriteChain } from '../io/files';
 
 class JsonFileStore implements PreferencesStore {
   private readonly writes = new WriteChain();

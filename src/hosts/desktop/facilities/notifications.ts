@@ -3,9 +3,9 @@ import type {
   LocalNotificationsSetup,
   NotificationChannelSettings,
   NotificationRequest,
-} from '../../platform';
-import type { Device } from './phone/device';
-import { allowsNotifications } from './phone/device';
+} from '../../../platform';
+import type { Device } from '../phone/device';
+import { allowsNotifications } from '../phone/device';
 import type { DesktopLog } from './log';
 
 /**

@@ -3,11 +3,10 @@
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
 
-import { main } from '../../main';
-import type { Platform } from '../../platform';
-import { installPlatform } from '../../platform';
-import type { Device, PromptAnswer } from './phone/device';
-import { headlessRoot } from './terminal/headless';
+import { main } from '../../../main';
+import type { Platform } from '../../../platform';
+import { installPlatform } from '../../../platform';
+import type { Device, PromptAnswer } from '../phone/device';
 import { DesktopLocale } from './locale';
 import type { DesktopLog } from './log';
 import type { DesktopMessaging } from './messaging';
@@ -17,7 +16,7 @@ import type { JsonFilePreferences } from './preferences';
 import { desktopSettings } from './settings';
 import type { Primitives, RenderRoot } from './ui';
 import { createUiToolkit, NO_FRAME, NO_PRIMITIVES } from './ui';
-import type { ChromiumWebView } from './webview';
+import type { ChromiumWebView } from '../webview';
 
 export interface DesktopPlatformParts {
   readonly device: Device;
@@ -33,7 +32,12 @@ export interface DesktopPlatformParts {
   readonly webview: ChromiumWebView;
   readonly messaging: DesktopMessaging;
   readonly preferences: JsonFilePreferences;
-  /** With a terminal: the device UI. Without one, the views run in a renderer that draws nothing. */
+  /**
+   * Where the app's root renders without a terminal: a renderer that draws nothing. The host
+   * makes it, so that the facilities never import the terminal's part.
+   */
+  readonly headless: () => RenderRoot;
+  /** With a terminal: the device UI. Without one, the views run in the headless renderer. */
   readonly terminal: {
     readonly primitives: Primitives;
     readonly Frame: (props: { readonly children: ReactNode }) => ReactNode;
@@ -78,8 +82,7 @@ export class AppRuns {
   private readonly render: RenderRoot;
 
   constructor(private readonly parts: DesktopPlatformParts) {
-    this.render =
-      parts.terminal?.render ?? headlessRoot((error) => parts.log.unhandledError(error));
+    this.render = parts.terminal?.render ?? parts.headless();
   }
 
   async start(): Promise<void> {

@@ -7,9 +7,9 @@ import type {
   PageProps,
   UiToolkit,
   WebViewSurfaceProps,
-} from '../../platform';
-import type { Device, DeviceDialog } from './phone/device';
-import { terminalSafe } from './io/terminaltext';
+} from '../../../platform';
+import type { Device, DeviceDialog } from '../phone/device';
+import { terminalSafe } from '../io/terminaltext';
 
 /** The layout props the device's views use: a subset of ink's. */
 export interface BoxProps {
@@ -63,12 +63,12 @@ export interface UiOptions {
 export function useDevice(device: Device): number {
   return useSyncExternalStore(
     (onChange) => {
-      device.on('change', onChange);
+      device.signals.on('change', onChange);
       return () => {
-        device.off('change', onChange);
+        device.signals.off('change', onChange);
       };
     },
-    () => device.version,
+    () => device.signals.version,
   );
 }
 

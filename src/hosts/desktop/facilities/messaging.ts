@@ -6,13 +6,13 @@ import type {
   MessagingServiceOptions,
   PushListener,
   PushMessage,
-} from '../../platform';
-import { differingOptions } from '../../platform';
-import type { Device } from './phone/device';
-import { allowsNotifications } from './phone/device';
+} from '../../../platform';
+import { differingOptions } from '../../../platform';
+import type { Device } from '../phone/device';
+import { allowsNotifications } from '../phone/device';
 import type { DesktopLog } from './log';
-import type { PushClient } from './service/messagingservice';
-import { newRegistrationToken } from './service/registrationtoken';
+import type { PushClient } from '../service/messagingservice';
+import { newRegistrationToken } from '../service/registrationtoken';
 
 /**
  * The app's messaging client: the installation's token, and the pushes the local messaging

@@ -1,5 +1,5 @@
-import type { BuildSettings, MessagingServiceOptions } from '../../platform';
-import { MANIFEST_DEFAULT_CHANNEL_ID } from '../../platform';
+import type { BuildSettings, MessagingServiceOptions } from '../../../platform';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../../../platform';
 
 /**
  * The local messaging project that this device belongs to. The values have the shape of a real

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import type { NotificationRequest } from '../../platform';
-import { notificationOptions } from '../../utils/notificationsettings';
-import { Device } from './phone/device';
+import type { NotificationRequest } from '../../../platform';
+import { notificationOptions } from '../../../utils/notificationsettings';
+import { Device } from '../phone/device';
 import { DesktopLog } from './log';
 import { DesktopNotifications } from './notifications';
 

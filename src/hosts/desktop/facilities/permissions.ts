@@ -1,6 +1,6 @@
-import type { Permissions, PermissionState } from '../../platform';
-import type { Device, DevicePrompt, PromptAnswer } from './phone/device';
-import { PROMPT_ANSWERS } from './phone/device';
+import type { Permissions, PermissionState } from '../../../platform';
+import type { Device, DevicePrompt, PromptAnswer } from '../phone/device';
+import { PROMPT_ANSWERS } from '../phone/device';
 
 /**
  * The notification permission of the device, as Android 13 and later have it, reported as the
