@@ -2,6 +2,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import * as app14 from 'firebase-admin/app';
+import * as messaging14 from 'firebase-admin/messaging';
+import * as app13 from 'firebase-admin-13/app';
+import * as messaging13 from 'firebase-admin-13/messaging';
 
 import type { QuilletDevice } from './index';
 import {
@@ -82,6 +86,44 @@ describe('the test kit', () => {
     });
     route.undo();
     expect(requests.Http2SessionHandler.prototype.createSession).toBe(original);
+  });
+});
+
+describe.each([
+  ['firebase-admin', app14, messaging14],
+  ['firebase-admin-13', app13, messaging13],
+] as const)('%s through routeFirebaseAdmin', (name, admin, messaging) => {
+  let device: QuilletDevice;
+  beforeAll(async () => {
+    device = await startDevice();
+  });
+  afterAll(async () => {
+    await device.stop();
+  });
+
+  it('sends over HTTP/1.1 and HTTP/2 and manages topics on the device until the route is undone', async () => {
+    await device.tap('#dashboard');
+    const { value: token } = await device.events.next('tokenWritten');
+    const route = routeFirebaseAdmin(device, { packages: [name] });
+    const app = admin.initializeApp(route.options, `kit-${name}`);
+    try {
+      const client = messaging.getMessaging(app);
+      await expect(client.send({ token, data: { one: '1' } })).resolves.toMatch(/^projects\//);
+      const batch = await client.sendEach([{ token, data: { two: '2' } }]);
+      expect(batch.successCount).toBe(1);
+      expect((await client.subscribeToTopic(token, 'news')).successCount).toBe(1);
+      expect((await device.state()).topics).toEqual(['news']);
+      route.undo();
+      // Undone: the HTTP/2 session goes to the service's own address again, which this machine
+      // cannot reach (13 rejects the batch, 14 reports the message failed).
+      const failed = await client.sendEach([{ token, data: { three: '3' } }]).then(
+        (batch) => batch.failureCount === 1,
+        () => true,
+      );
+      expect(failed).toBe(true);
+    } finally {
+      await admin.deleteApp(app);
+    }
   });
 });
 
