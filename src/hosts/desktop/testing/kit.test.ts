@@ -89,10 +89,38 @@ describe('the test kit', () => {
   });
 });
 
-describe.each([
-  ['firebase-admin', app14, messaging14],
-  ['firebase-admin-13', app13, messaging13],
-] as const)('%s through routeFirebaseAdmin', (name, admin, messaging) => {
+/** The calls of firebase-admin the test makes, the same in 13 and 14. */
+interface AdminClient {
+  send(message: { token: string; data: Record<string, string> }): Promise<string>;
+  sendEach(messages: { token: string; data: Record<string, string> }[]): Promise<{
+    successCount: number;
+    failureCount: number;
+  }>;
+  subscribeToTopic(token: string, topic: string): Promise<{ successCount: number }>;
+}
+type StartAdmin = (
+  options: ReturnType<typeof routeFirebaseAdmin>['options'],
+  name: string,
+) => { client: AdminClient; close: () => Promise<void> };
+
+const ADMINS: [string, StartAdmin][] = [
+  [
+    'firebase-admin',
+    (options, name) => {
+      const app = app14.initializeApp(options, name);
+      return { client: messaging14.getMessaging(app), close: () => app14.deleteApp(app) };
+    },
+  ],
+  [
+    'firebase-admin-13',
+    (options, name) => {
+      const app = app13.initializeApp(options, name);
+      return { client: messaging13.getMessaging(app), close: () => app13.deleteApp(app) };
+    },
+  ],
+];
+
+describe.each(ADMINS)('%s through routeFirebaseAdmin', (name, startAdmin) => {
   let device: QuilletDevice;
   beforeAll(async () => {
     device = await startDevice();
@@ -105,9 +133,8 @@ describe.each([
     await device.tap('#dashboard');
     const { value: token } = await device.events.next('tokenWritten');
     const route = routeFirebaseAdmin(device, { packages: [name] });
-    const app = admin.initializeApp(route.options, `kit-${name}`);
+    const { client, close } = startAdmin(route.options, `kit-${name}`);
     try {
-      const client = messaging.getMessaging(app);
       await expect(client.send({ token, data: { one: '1' } })).resolves.toMatch(/^projects\//);
       const batch = await client.sendEach([{ token, data: { two: '2' } }]);
       expect(batch.successCount).toBe(1);
@@ -122,7 +149,7 @@ describe.each([
       );
       expect(failed).toBe(true);
     } finally {
-      await admin.deleteApp(app);
+      await close();
     }
   });
 });
