@@ -75,7 +75,15 @@ describe('the browser server, in a process of its own', () => {
     // A browser of its own for each device, closed as the device leaves.
     const browserOf = (tree: TreeProcess[]) =>
       tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
-    expect(browserOf(descendants(server.pid))).toHaveLength(2);
+    const launched = browserOf(descendants(server.pid));
+    expect(launched).toHaveLength(2);
+    // No program of this machine handles another app's link: the browser's PATH is one folder.
+    for (const { pid } of launched) {
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environment.filter((entry) => entry.startsWith('PATH='))).toEqual([
+        expect.stringMatching(/^PATH=\/\S+\/no-other-apps$/),
+      ]);
+    }
 
     await two.close();
     await eventually(() => {

@@ -14,9 +14,14 @@ import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { terminalSafe } from '../io/terminaltext';
 import { chromiumArgs, findChromium, installedChromiumVersion } from '../webview/chromium';
+import { noOtherAppsEnv, prepareNoOtherApps } from '../webview/otherapps';
 import { DEFAULT_PHONE, languageArgs, userAgentArgs } from '../webview/identity';
 import { headlessScreenArgs } from '../webview/targetidentity';
 import { playwrightCoreVersion } from '../webview/serverversion';
@@ -189,6 +194,19 @@ export class RunningBrowserServer {
   }
 }
 
+/**
+ * The devices' browsers hand no link of another app's scheme to this machine (see
+ * ../webview/otherapps). The server launches them with its own environment (a client's launch
+ * options carry none), so the server's PATH is that one folder, in a folder of its own, from here
+ * on: it runs no program by name.
+ */
+async function noOtherApps(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillet-browser-server-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  await prepareNoOtherApps(folder);
+  process.env.PATH = noOtherAppsEnv(folder).PATH;
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -229,6 +247,7 @@ export async function startBrowserServer(
     gate.close();
     throw new Error(`${executablePath} --version names no version: is it a Chromium?`);
   }
+  await noOtherApps();
   const inner = playwrightServer({
     mode: 'default',
     path: `/${newSecret()}`,
