@@ -8,6 +8,7 @@ import type { PromptAnswer } from './phone/device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
 import { localeFromEnvironment } from './facilities/locale';
 import { isOffMachineAddress } from './webview/chromium';
+import { browserServerProblem, serverShown } from './webview/remotebrowser';
 import type { PhoneModel } from './webview/identity';
 import {
   androidVersionProblem,
@@ -38,6 +39,11 @@ export interface HostOptions {
   readonly phone: PhoneModel;
   /** The one certificate the web view accepts besides the ones it trusts, or null. */
   readonly trustedCertificate: TrustedCertificate | null;
+  /**
+   * The browser server whose browser holds the phones' pages (--browser-server, else
+   * QUILLET_BROWSER_SERVER), or null for a Chromium of the device's own.
+   */
+  readonly browserServer: string | null;
   /** What the device says once as it starts: a default it could not take as given. */
   readonly notices: readonly string[];
 }
@@ -85,6 +91,7 @@ const OPTIONS: OptionKinds = {
   model: 'value',
   'user-agent-form': 'value',
   'trust-certificate': 'value',
+  'browser-server': 'value',
   help: 'switch',
   version: 'switch',
 };
@@ -192,6 +199,12 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     );
   }
   const certificateFile = text(values['trust-certificate']);
+  const browserServer = readBrowserServer(text(values['browser-server']), env);
+  if (browserServer !== null && certificateFile !== undefined) {
+    throw new UsageError(
+      "--trust-certificate is a flag of the browser's launch, which the browser server makes: it cannot be given with --browser-server",
+    );
+  }
   let trustedCertificate: TrustedCertificate | null = null;
   if (certificateFile !== undefined) {
     try {
@@ -204,7 +217,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   return {
     run: {
       siteOrigin,
-      headless: values.headless === true || !hasDisplay(env),
+      // A browser server's browser has no window: its display, if any, is another machine's.
+      headless: values.headless === true || !hasDisplay(env) || browserServer !== null,
       locale,
       permission,
       answer,
@@ -212,7 +226,23 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
       port,
       phone: { androidVersion, model, userAgentForm: form },
       trustedCertificate,
+      browserServer,
       notices,
     },
   };
+}
+
+/** The browser server's address from the option, else the environment; checked, never shown whole. */
+function readBrowserServer(option: string | undefined, env: NodeJS.ProcessEnv): string | null {
+  const [name, value] =
+    option !== undefined
+      ? ['--browser-server', option]
+      : ['QUILLET_BROWSER_SERVER', env.QUILLET_BROWSER_SERVER ?? ''];
+  if (option === undefined && value === '') return null;
+  const problem = browserServerProblem(value);
+  if (problem === null) return value;
+  // Its path is the server's secret: the address is said without it.
+  throw new UsageError(
+    `${name} ${JSON.stringify(serverShown(value))}… ${problem} (for example: ${name} ws://127.0.0.1:3001/SECRET, as the browser server prints it)`,
+  );
 }
