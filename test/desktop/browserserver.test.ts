@@ -1,13 +1,18 @@
 import { readFileSync } from 'node:fs';
 
-import { afterAll, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { chromium } from 'playwright-core';
 
-import type { TreeProcess } from './browserserverhost';
-import { BrowserServerProcess, descendants, isChromium } from './browserserverhost';
-import { eventually } from './devicehost';
+import type { TestNamespace, TreeProcess } from './browserserverhost';
+import { BrowserServerProcess, descendants, isChromium, makeNamespace } from './browserserverhost';
+import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(90_000);
+
+/** The browsers among the processes, without their renderers and helpers. */
+const browserOf = (tree: TreeProcess[]) =>
+  tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
 
 function isRunning(pid: number): boolean {
   try {
@@ -73,8 +78,6 @@ describe('the browser server, in a process of its own', () => {
     const page = await (await one.newContext()).newPage();
     await page.setContent('<title>one</title>');
     // A browser of its own for each device, closed as the device leaves.
-    const browserOf = (tree: TreeProcess[]) =>
-      tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
     const launched = browserOf(descendants(server.pid));
     expect(launched).toHaveLength(2);
     // No program of this machine handles another app's link: the browser's PATH is one folder.
@@ -107,5 +110,78 @@ describe('the browser server, in a process of its own', () => {
     await eventually(() => {
       expect(browsers.filter(({ pid }) => isRunning(pid))).toEqual([]);
     }, "the server's browser processes to end");
+  });
+});
+
+// The server inside a network namespace of the test's own, reached through a veth pair: the
+// device's loopback (its demo site, its device API) is then really another machine's, and the
+// pages load only through the device's connection.
+const namespace = makeNamespace();
+const whereServers: [string, TestNamespace | null | string][] = [
+  ['on this machine', null],
+  ['in a network namespace of its own', namespace],
+];
+afterAll(() => {
+  if (typeof namespace !== 'string') namespace.remove();
+});
+
+describe.each(whereServers)('a device on a browser server %s', (_where, inside) => {
+  if (typeof inside === 'string') {
+    // Said, never passed in silence: the case did not run here.
+    it.skip(`hands the token over and routes a tapped push (cannot run here: ${inside})`, () => {});
+    process.stderr.write(
+      `browserserver.test.ts: the network namespace case is skipped: ${inside}\n`,
+    );
+    return;
+  }
+  let server: BrowserServerProcess;
+  let dir: string;
+  let host: DeviceHost;
+  beforeAll(async () => {
+    server = await BrowserServerProcess.start(inside);
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'granted',
+      '--locale',
+      'en_US',
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await server?.stop();
+    if (dir !== undefined) await removeStateDir(dir);
+  });
+
+  it('reaches the landing, hands the token over and routes a tapped push, running no browser of its own', async () => {
+    const origin = await landingOrigin(host);
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const { token } = await host.device();
+    if (token === null) throw new Error('no token');
+    // The landing page hands the token over on the way to the dashboard.
+    await host.line((line) => line === LOG_TEXTS.landingRearmed, 'the landing page re-arming');
+    await host.post('/device/webview/tap', { selector: '#dashboard' });
+    await host.line((line) => line.startsWith(LOG_TEXTS.readBack('')), 'the read-back');
+    expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
+
+    await host.post('/device/state', { state: 'background' });
+    const reply = await host.send({
+      token,
+      notification: { title: 'News', body: 'News 1 is out' },
+      data: { screenName: 'news/1' },
+    });
+    expect(reply.status).toBe(200);
+    const shown = await host.until((d) => d.notifications.length === 1, 'the notification');
+    await host.post(`/device/notifications/${shown.notifications[0]?.id}/tap`, {});
+    await host.until((d) => d.url === `${origin}/news/1`, 'the routed page');
+    expect(host.lines).toContain(LOG_TEXTS.openedAppRoute(`${origin}/news/1`));
+
+    // Its pages are in the server's browser; the device runs none.
+    expect(descendants(host.pid).filter(isChromium)).toEqual([]);
+    expect(browserOf(descendants(server.pid))).toHaveLength(1);
   });
 });

@@ -30,7 +30,7 @@ import {
   writeStderr,
   writeStderrDirectly,
 } from './io/stdio';
-import { ChromiumPageControls, ChromiumWebView } from './webview';
+import { BrowserServerError, ChromiumPageControls, ChromiumWebView } from './webview';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -146,6 +146,7 @@ async function assemble(start: Start): Promise<Host> {
       locale: options.locale,
       phone: options.phone,
       trustedCertificate: options.trustedCertificate,
+      browserServer: options.browserServer,
     },
     device,
     log,
@@ -209,6 +210,11 @@ async function announce(host: Host): Promise<void> {
   );
   host.webview.view.catch((error: unknown) =>
     host.unlessStopping(() => {
+      if (error instanceof BrowserServerError) {
+        sayOnStderr(`the web view did not start: ${error.message}`);
+        void host.stop(1);
+        return;
+      }
       const text = String(error);
       // The library's report goes on with the browser's own log and a call log, in colour: its
       // first line says what failed.

@@ -28,11 +28,13 @@ import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
+import { connectToBrowserServer, serverShown } from './remotebrowser';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
 export { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './chromium';
 export type { BrowserFault } from './types';
+export { BrowserServerError } from './remotebrowser';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
@@ -211,7 +213,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   close(): Promise<void> {
     this.siteWatch.stop();
     // A browser that ended already (its window closed) has nothing left to close.
-    const closeContext = () => this.context?.close().catch(() => undefined);
+    const closeContext = async () => {
+      const browser = this.context?.browser();
+      await this.context?.close().catch(() => undefined);
+      if (this.options.browserServer !== null) await browser?.close().catch(() => undefined);
+    };
     this.closing ??= this.ready.then(closeContext, closeContext);
     return this.closing;
   }
@@ -228,15 +234,36 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.pinned(),
     ]);
     this.chromiumVersion = version;
-    const context = await chromium.launchPersistentContext(
-      this.options.profileDir,
-      chromiumLaunchOptions(this.options, this.chromiumVersion, localhostPin),
-    );
+    const context = await this.newContext(chromium, localhostPin);
     this.context = context;
     context.on('close', () => this.browserEnded(context));
     await this.catchPopups(context);
     const page = context.pages()[0] ?? (await context.newPage());
     return this.open(context, page);
+  }
+
+  /** EXPERIMENT: the one place a browser comes from. */
+  private async newContext(
+    chromium: typeof PlaywrightModule.chromium,
+    localhostPin: string,
+  ): Promise<BrowserContext> {
+    const launch = chromiumLaunchOptions(this.options, this.chromiumVersion, localhostPin);
+    if (this.options.browserServer === null) {
+      return chromium.launchPersistentContext(this.options.profileDir, launch);
+    }
+    const browser = await connectToBrowserServer(
+      this.options.browserServer,
+      this.options.reachableHosts,
+    );
+    const { viewport, screen, deviceScaleFactor, isMobile, hasTouch, timezoneId } = launch;
+    return browser.newContext({
+      viewport,
+      screen,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      timezoneId,
+    });
   }
 
   /**
@@ -395,6 +422,13 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    */
   private browserEnded(context: BrowserContext): void {
     if (this.closing !== null || this.windowClosed || context !== this.context) return;
+    if (this.options.browserServer !== null) {
+      this.onFault({
+        fatal: true,
+        message: `the browser server at ${serverShown(this.options.browserServer)} went away (the connection to it closed); the web view is gone`,
+      });
+      return;
+    }
     this.context = null;
     this.browser = null;
     const gone = 'Chromium ended unexpectedly (its process exited or was killed)';
