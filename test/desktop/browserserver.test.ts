@@ -1,12 +1,24 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { chromium } from 'playwright-core';
 
 import type { TestNamespace, TreeProcess } from './browserserverhost';
 import { BrowserServerProcess, descendants, isChromium, makeNamespace } from './browserserverhost';
-import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  landingOrigin,
+  removeStateDir,
+  spawnBin,
+  stateDir,
+} from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
+import { refusalResponse } from '../../src/hosts/desktop/browserserver/gate';
+import { versionRefusal } from '../../src/hosts/desktop/webview/serverversion';
 
 jest.setTimeout(90_000);
 
@@ -183,5 +195,66 @@ describe.each(whereServers)('a device on a browser server %s', (_where, inside) 
     // Its pages are in the server's browser; the device runs none.
     expect(descendants(host.pid).filter(isChromium)).toEqual([]);
     expect(browserOf(descendants(server.pid))).toHaveLength(1);
+  });
+});
+
+describe('a device whose browser server fails it', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await Promise.all(dirs.map((dir) => removeStateDir(dir)));
+  });
+
+  /** The device's start on that server, to its end: its exit code and standard error. */
+  async function runOn(endpoint: string): Promise<{ code: number | null; stderr: string }> {
+    const dir = await stateDir();
+    dirs.push(dir);
+    const child = spawnBin(['--state-dir', dir, '--browser-server', endpoint]);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { code, stderr };
+  }
+
+  it('of another playwright-core: says both versions in one line and stops', async () => {
+    // A server of another version, answering as the gate of this one would.
+    const other = createServer();
+    other.on('upgrade', (_request, socket: Duplex) => {
+      const body = versionRefusal('1.67.0', '1.66.1');
+      socket.end(refusalResponse({ status: 428, statusText: 'Precondition Required', body }));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      const { code, stderr } = await runOn(`ws://127.0.0.1:${port}/k5secretPath`);
+      expect(code).toBe(1);
+      const said = stderr.split('\n').filter((line) => line.includes('playwright-core'));
+      expect(said).toEqual([
+        `quillet-desktop: the web view did not start: the browser server at ws://127.0.0.1:${port} runs playwright-core 1.67.0 and this device 1.66.1: both ends need the same version (the same quillet, installed with npm ci)`,
+      ]);
+      expect(stderr).not.toContain('k5secretPath');
+    } finally {
+      other.close();
+    }
+  });
+
+  it('that goes away: says so in one line and ends', async () => {
+    const server = await BrowserServerProcess.start();
+    const dir = await stateDir();
+    dirs.push(dir);
+    const host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+    await landingOrigin(host);
+    await server.stop();
+    expect(await host.ended()).toBe(1);
+    const { port } = new URL(server.wsEndpoint);
+    expect(host.stderr).toContain(
+      `quillet-desktop: the browser server at ws://127.0.0.1:${port} went away (the connection to it closed); the web view is gone; ending\n`,
+    );
   });
 });
