@@ -69,7 +69,7 @@ function urlHost(host: string): string {
 }
 
 /** What each device's browser is launched with: the device's own flags, headless. */
-export function launchOptions(executablePath: string, version: string | null, locale: string) {
+export function launchOptions(executablePath: string, version: string, locale: string) {
   return {
     executablePath,
     headless: true,
@@ -81,7 +81,7 @@ export function launchOptions(executablePath: string, version: string | null, lo
       // The browser's own languages and user agent reach only what no phone's context and
       // overrides reach (a service worker's own navigator): each phone sets its own on its pages.
       ...languageArgs(locale),
-      ...(version === null ? [] : userAgentArgs(version, DEFAULT_PHONE)),
+      ...userAgentArgs(version, DEFAULT_PHONE),
       ...headlessScreenArgs(),
       // A device's profile carries this policy in its preferences; this browser has no profile
       // of a device's, and the switch does the same: no UDP past the proxy.
@@ -106,7 +106,11 @@ export class RunningBrowserServer {
     readonly wsEndpoint: string,
     launch: ReturnType<typeof launchOptions>,
   ) {
-    this.launch = JSON.stringify(launch);
+    // A header's value is ASCII: a path or flag beyond it goes escaped, as JSON allows.
+    this.launch = JSON.stringify(launch).replace(
+      /[\u007f-\uffff]/g,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
     gate.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(request, socket, head),
     );
