@@ -38,7 +38,10 @@ async function build(outdir) {
   const staging = `${outdir}.${process.pid}.tmp`;
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { host: join(sources, 'hosts', 'desktop', 'index.ts') },
+    entryPoints: {
+      host: join(sources, 'hosts', 'desktop', 'index.ts'),
+      embedded: join(sources, 'hosts', 'desktop', 'embedded.ts'),
+    },
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -68,9 +71,14 @@ async function build(outdir) {
 }
 
 /** The bundled host's entry, built first when the sources changed since the last build. */
-export async function desktopHostEntry() {
+export async function desktopHostEntry(name = 'host') {
   const outdir = join(root, 'dist', 'desktop', sourceKey());
-  const entry = join(outdir, 'host.mjs');
+  const entry = join(outdir, `${name}.mjs`);
   if (!existsSync(entry)) await build(outdir);
   return pathToFileURL(entry).href;
+}
+
+/** The bundled entry that runs the host in a program's own process (the test kit's). */
+export function embeddedHostEntry() {
+  return desktopHostEntry('embedded');
 }
