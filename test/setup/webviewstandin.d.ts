@@ -26,6 +26,9 @@ export interface NativeWebView {
 
 export declare function nativeWebView(): NativeWebView;
 
+/** A native web view that no component has mounted, for what needs no page. */
+export declare const NativeWebView: new () => NativeWebView;
+
 export declare const phone: {
   apiLevel: number;
   manifest: object | null;

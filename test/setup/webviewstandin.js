@@ -295,6 +295,7 @@ function nativeWebView() {
 }
 
 module.exports = {
+  NativeWebView,
   RNCWebView,
   Commands,
   NativeRNCWebViewModule,
