@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
 import { acceptHttp2, SEND_PATH } from './fcmv1http';
+import { KeylessGate } from './keylessgate';
 import { TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
@@ -63,6 +64,7 @@ export function createDeviceServer(
 ): Server {
   const { service } = api;
   const budget = new BodyBudget(limits);
+  const gate = new KeylessGate(limits);
   const routes = deviceRoutes(api, budget);
 
   async function handle(
@@ -102,6 +104,7 @@ export function createDeviceServer(
     }
     // A preflight carries no credentials; everything after it must.
     checkAccess(request.headers.authorization, api.key, pathname.startsWith('/v1/'));
+    gate.keyed(request.socket);
     checkBodyType(request.headers);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
@@ -144,6 +147,7 @@ export function createDeviceServer(
     budget,
     siteOrigin: () => api.siteOrigin,
     key: api.key,
+    gate,
   });
   return server;
 }
