@@ -175,6 +175,70 @@ export const withDownloadPermission: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/** What the main Activity handles itself: Expo's list, and changes of font size, display size and language. */
+export const ACTIVITY_CONFIG_CHANGES = [
+  'keyboard',
+  'keyboardHidden',
+  'orientation',
+  'screenSize',
+  'screenLayout',
+  'uiMode',
+  'smallestScreenSize',
+  'assetsPaths',
+  'fontScale',
+  'density',
+  'locale',
+  'layoutDirection',
+] as const;
+
+/**
+ * A configuration change the Activity does not handle re-creates it, and the new Activity mounts a
+ * new web view that loads the page again: what the user typed into a form is lost. React Native
+ * passes font scale, density and locale changes on to the JavaScript by itself; the notification
+ * channel is still chosen once per process.
+ */
+export const withActivityConfigChanges: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(modConfig.modResults);
+    const current = (activity.$['android:configChanges'] ?? '').split('|').filter(Boolean);
+    const changes = [...new Set([...current, ...ACTIVITY_CONFIG_CHANGES])];
+    (activity.$ as Record<string, string>)['android:configChanges'] = changes.join('|');
+    return modConfig;
+  });
+
+/** The camera apps' actions, which the web view's file chooser starts for a file input. */
+export const CAMERA_INTENTS = [
+  'android.media.action.IMAGE_CAPTURE',
+  'android.media.action.VIDEO_CAPTURE',
+] as const;
+
+/**
+ * From Android 11 an app sees other apps' activities only through its manifest's <queries>. For a
+ * file input with `capture` the web view's chooser is the bare camera intent: without these
+ * entries it resolves to nothing, the page's file callback is never answered, and the input
+ * ignores every later tap.
+ */
+export const withCameraQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const manifest = modConfig.modResults.manifest as typeof modConfig.modResults.manifest & {
+      queries?: { intent?: { action?: { $: { 'android:name': string } }[] }[] }[];
+    };
+    const queries = (manifest.queries ??= [{}]);
+    const first = (queries[0] ??= {});
+    const intents = (first.intent ??= []);
+    const declared = new Set(
+      queries.flatMap((query) =>
+        (query.intent ?? []).flatMap((intent) =>
+          (intent.action ?? []).map((action) => action.$['android:name']),
+        ),
+      ),
+    );
+    for (const action of CAMERA_INTENTS) {
+      if (!declared.has(action)) intents.push({ action: [{ $: { 'android:name': action } }] });
+    }
+    return modConfig;
+  });
+
 /** The densities of the notification icon in assets/notification-icon/, 24 dp each. */
 export const NOTIFICATION_ICON_DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;
 
@@ -210,5 +274,7 @@ export const withAndroidBuild: ConfigPlugin = (config) =>
     withLightTheme,
     withUnusedPartsRemovedAndCleartextOff,
     withDownloadPermission,
+    withActivityConfigChanges,
+    withCameraQueries,
     withNotificationIcon,
   ].reduce((current, plugin) => plugin(current), config);

@@ -82,7 +82,51 @@ need "$app/src/main/res/values/strings.xml" \
   '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>'
 grep -q '"expo-system-ui"' "$root/package.json" || fail "expo-system-ui is not a dependency"
 
-# Permissions and components nothing in the app uses, removed from the merged manifest.
+# What a phone gets: the generated manifest merged with the manifests of the linked libraries,
+# their tools:replace and tools:node="remove" applied (Maven libraries' manifests are not at hand).
+merged="$work/merged-manifest.xml"
+node scripts/merge-manifest.mjs "$manifest" "$package" "$copy" >"$merged" ||
+  fail "the manifests do not merge"
+lacks() { ! grep -q -- "$2" "$1" || fail "the merged manifest still has $2"; }
+need "$merged" '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'
+need "$merged" '<uses-permission android:name="android.permission.INTERNET"/>'
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE \
+  SCHEDULE_EXACT_ALARM FOREGROUND_SERVICE RECEIVE_BOOT_COMPLETED; do
+  lacks "$merged" "android.permission.$permission\""
+done
+for component in ForegroundService RebootBroadcastReceiver AlarmPermissionBroadcastReceiver \
+  NotificationAlarmReceiver; do
+  lacks "$merged" "app.notifee.core.$component\""
+done
+# Pushes the system shows in the background: the app's channel and icon, over the library's.
+need "$merged" \
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="kr_channel"/>'
+need "$merged" \
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>'
+# A file input with capture starts the camera app, visible only through these queries (Android
+# 11+), and hands it the web view's file provider for the picture.
+for action in IMAGE_CAPTURE VIDEO_CAPTURE; do
+  sed -n '/<queries>/,/<\/queries>/p' "$merged" |
+    grep -q "<action android:name=\"android.media.action.$action\"/>" ||
+    fail "the merged manifest queries no android.media.action.$action"
+done
+need "$merged" "android:name=\"com.reactnativecommunity.webview.RNCWebViewFileProvider\" android:authorities=\"$package.fileprovider\""
+# A change of font size, display size or language must not re-create the Activity (and reload
+# the page).
+activity="$(grep -o '<activity android:name="'"$package"'.MainActivity"[^>]*>' "$merged")" ||
+  fail "the merged manifest has no $package.MainActivity"
+for change in keyboard keyboardHidden orientation screenSize screenLayout uiMode smallestScreenSize \
+  fontScale density locale layoutDirection; do
+  grep -Eq "android:configChanges=\"([a-zA-Z]+\|)*$change(\|[a-zA-Z]+)*\"" <<<"$activity" ||
+    fail "MainActivity re-creates itself on a change of $change"
+done
+# The web view's downloads need shared storage on Android 9 and older only, whoever declares it.
+need "$merged" \
+  '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/>'
+[ "$(grep -c 'android.permission.WRITE_EXTERNAL_STORAGE' "$merged")" = 1 ] ||
+  fail "the merged manifest declares WRITE_EXTERNAL_STORAGE more than once"
+
+# The generated manifest marks the permissions and components nothing in the app uses for removal.
 for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE \
   SCHEDULE_EXACT_ALARM FOREGROUND_SERVICE RECEIVE_BOOT_COMPLETED; do
   need "$manifest" \
@@ -143,10 +187,10 @@ node -e '
 ' || fail "eas.json does not raise the version code of store builds"
 
 # The web view refuses a page's camera, microphone and location requests only because Android
-# answers them denied without a prompt when the manifest declares none of these permissions.
+# answers them denied without a prompt when the manifest declares none of these permissions. A
+# declared CAMERA would also turn the file chooser's camera off until the user grants it.
 for permission in CAMERA RECORD_AUDIO ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION; do
-  ! grep "android:name=\"android.permission.$permission\"" "$manifest" | grep -vq 'tools:node="remove"' ||
-    fail "the manifest declares $permission, which a page could then ask for"
+  lacks "$merged" "android:name=\"android.permission.$permission\""
 done
 
 # Cleartext only in development builds: off in the main (release) manifest, on in the debug one.

@@ -8,6 +8,7 @@ import type { BuildSettings } from './settings';
 import type { UiToolkit } from './ui';
 import type { WebViewPlatform } from './webview';
 
+export type * from './applinks';
 export type * from './locale';
 export type * from './log';
 export type * from './messaging';
@@ -28,6 +29,7 @@ export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 export { argbChannels, argbCss, isForTheWebView, scriptString } from './webview';
 export { isOnOrigin, originProblem, siteOriginProblem } from './siteorigin';
 export { LOG_TEXTS } from './logtexts';
+export { USER_GESTURE_WINDOW_MS, appLinkAttempts, parseIntentUrl, storePages } from './applinks';
 
 /** Every facility the app uses, as one host provides them. */
 export interface Platform {

@@ -265,9 +265,29 @@ describe("a backend's own clients against the device", () => {
         requestBody: { message: { topic: 'news' } },
       })
       .catch((error: GaxiosLike) => error.response);
+    // The body the service answers, as public reports show it: an ErrorInfo, no FCM error code.
     expect(reply).toMatchObject({
       status: 403,
-      data: { error: { code: 403, status: 'PERMISSION_DENIED', details: [] } },
+      data: {
+        error: {
+          code: 403,
+          status: 'PERMISSION_DENIED',
+          message:
+            "Permission 'cloudmessaging.messages.create' denied on resource " +
+            "'//cloudresourcemanager.googleapis.com/projects/another-project' (or it may not exist).",
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+              reason: 'IAM_PERMISSION_DENIED',
+              domain: 'cloudresourcemanager.googleapis.com',
+              metadata: {
+                resource: 'projects/another-project',
+                permission: 'cloudmessaging.messages.create',
+              },
+            },
+          ],
+        },
+      },
     });
   });
 
@@ -413,7 +433,13 @@ describe("a backend's own clients against the device", () => {
       { message: { token: 'TOKEN' } },
       'none',
       401,
-      { error: { code: 401, status: 'UNAUTHENTICATED' } },
+      {
+        error: {
+          code: 401,
+          status: 'UNAUTHENTICATED',
+          details: [expect.objectContaining({ reason: 'CREDENTIALS_MISSING' })],
+        },
+      },
     ],
     [
       'an access token that is not the device key',
@@ -425,6 +451,7 @@ describe("a backend's own clients against the device", () => {
           code: 401,
           status: 'UNAUTHENTICATED',
           message: expect.stringContaining('invalid authentication credentials'),
+          details: [expect.objectContaining({ reason: 'ACCESS_TOKEN_TYPE_UNSUPPORTED' })],
         },
       },
     ],

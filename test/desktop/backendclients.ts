@@ -7,6 +7,9 @@ import type { App } from 'firebase-admin/app';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import type { Messaging } from 'firebase-admin/messaging';
 import { getMessaging } from 'firebase-admin/messaging';
+// firebase-admin 13, installed under its own name: its topic calls still take the iid path.
+import * as app13 from 'firebase-admin-13/app';
+import * as messaging13 from 'firebase-admin-13/messaging';
 
 const SERVICE_ORIGIN = 'https://fcm.googleapis.com';
 
@@ -50,6 +53,17 @@ export function routeHttp2ToDevice(deviceUrl: string): () => void {
   };
 }
 
+/** The app options that point firebase-admin's messaging at the device, with its key. */
+function deviceOptions(deviceUrl: string, accessToken: string, projectId: string) {
+  return {
+    projectId,
+    credential: {
+      getAccessToken: async () => ({ access_token: accessToken, expires_in: 3600 }),
+    },
+    httpAgent: new DeviceAgent(new URL(deviceUrl)),
+  };
+}
+
 /** A firebase-admin app whose messaging talks to the device, with its key as the access token. */
 export function adminMessaging(
   deviceUrl: string,
@@ -61,16 +75,27 @@ export function adminMessaging(
   close: () => Promise<void>;
 } {
   const app = initializeApp(
-    {
-      projectId,
-      credential: {
-        getAccessToken: async () => ({ access_token: accessToken, expires_in: 3600 }),
-      },
-      httpAgent: new DeviceAgent(new URL(deviceUrl)),
-    },
+    deviceOptions(deviceUrl, accessToken, projectId),
     `device-${projectId}-${Math.random()}`,
   );
   return { app, messaging: getMessaging(app), close: () => deleteApp(app) };
+}
+
+/** The same, on firebase-admin 13. */
+export function adminMessaging13(
+  deviceUrl: string,
+  accessToken: string,
+  projectId = 'quillet-desktop',
+): {
+  app: app13.App;
+  messaging: messaging13.Messaging;
+  close: () => Promise<void>;
+} {
+  const app = app13.initializeApp(
+    deviceOptions(deviceUrl, accessToken, projectId),
+    `device13-${projectId}-${Math.random()}`,
+  );
+  return { app, messaging: messaging13.getMessaging(app), close: () => app13.deleteApp(app) };
 }
 
 /** Google's generated REST client, on the device's root URL; without a token for null. */

@@ -4,30 +4,90 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
+import { findChromium } from '../../src/hosts/desktop/webview/chromium';
 import { sharedDevice } from './devicehost';
 
-/** What a document or a worker sees of the browser it runs in. */
-const WHAT_IT_SEES = `({ userAgent: navigator.userAgent, platform: navigator.platform,
-  language: navigator.language, hintsPlatform: navigator.userAgentData.platform,
-  mobile: navigator.userAgentData.mobile })`;
+/**
+ * What a document or a worker sees of the device it runs on; then it fetches with a language of
+ * its own and without one, marked with who asks.
+ */
+const WHAT_IT_SEES = `(async (who) => {
+  const data = navigator.userAgentData;
+  const high = await data.getHighEntropyValues(['fullVersionList', 'uaFullVersion', 'formFactors', 'model', 'platformVersion']);
+  const inWindow = typeof window !== 'undefined';
+  await fetch('/own-language?' + who, { headers: { 'accept-language': 'fr-FR' } });
+  await fetch('/no-language?' + who);
+  return {
+    userAgent: navigator.userAgent,
+    languages: navigator.languages,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    brands: data.brands,
+    mobile: data.mobile,
+    hintsPlatform: data.platform,
+    fullVersionList: high.fullVersionList,
+    uaFullVersion: high.uaFullVersion,
+    formFactors: high.formFactors,
+    model: high.model,
+    platformVersion: high.platformVersion,
+    hardwareConcurrency: navigator.hardwareConcurrency,
+    usb: 'usb' in navigator, serial: 'serial' in navigator, hid: 'hid' in navigator,
+    ...(inWindow ? {
+      screen: [screen.width, screen.height, devicePixelRatio, screen.orientation.type],
+      maxTouchPoints: navigator.maxTouchPoints,
+      touch: 'ontouchstart' in window,
+      pdfViewerEnabled: navigator.pdfViewerEnabled,
+      plugins: navigator.plugins.length,
+      mimeTypes: navigator.mimeTypes.length,
+      bridge: typeof window.ReactNativeWebView?.postMessage,
+    } : {}),
+  };
+})`;
 
-/** A service worker and a worker that answer what they see, and fetch what the site records. */
-const WORKER_REPLY = `const reply = (port) => fetch('/from-worker').then(() => port.postMessage(${WHAT_IT_SEES}));`;
+/** A service worker and a worker that answer what they see. */
+const WORKER_REPLY = `const reply = (port, who) => (${WHAT_IT_SEES})(who).then((seen) => port.postMessage(seen));`;
 const SCRIPTS: Readonly<Record<string, string>> = {
   '/sw.js': `${WORKER_REPLY}
     self.addEventListener('install', () => self.skipWaiting());
     self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-    self.addEventListener('message', (event) => reply(event.ports[0]));`,
+    self.addEventListener('message', (event) => reply(event.ports[0], 'service-worker'));`,
   '/worker.js': `${WORKER_REPLY}
-    self.addEventListener('message', (event) => reply(event.ports[0]));`,
+    self.addEventListener('message', (event) => reply(event.ports[0], 'worker'));`,
 };
 
-// What a site sees of the desktop device: an Android WebView's identity, in the device's language.
+interface Brand {
+  brand: string;
+  version: string;
+}
+
+/** What a plain Chromium of the same build says of itself: its GREASE brand and full version. */
+async function plainChromium(url: string): Promise<{ grease: Brand[]; fullVersion: string }> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium(process.env) });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    // A text, as a site's own script would be: nothing of the test's build reaches the page.
+    const seen = (await page.evaluate(`(async () => ({
+      brands: navigator.userAgentData.brands,
+      high: await navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'uaFullVersion']),
+    }))()`)) as { brands: Brand[]; high: { fullVersionList?: Brand[]; uaFullVersion?: string } };
+    const grease = (list: Brand[]) => list.filter(({ brand }) => brand.startsWith('Not'));
+    return {
+      grease: [...grease(seen.brands), ...grease(seen.high.fullVersionList ?? [])],
+      fullVersion: seen.high.uaFullVersion ?? '',
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+// What a site sees of the desktop device: an Android WebView's identity, in the device's language,
+// the same in every frame and worker.
 describe('the web view as a site sees it, under ko_KR', () => {
   const shared = sharedDevice(['--permission', 'granted', '--locale', 'ko_KR']);
-  const seen: IncomingHttpHeaders[] = [];
+  const seen: (IncomingHttpHeaders & { url: string })[] = [];
   const site = createServer((request, response) => {
-    seen.push(request.headers);
+    seen.push({ ...request.headers, url: request.url ?? '' });
     const script = SCRIPTS[request.url ?? ''];
     if (script !== undefined) {
       response.writeHead(200, { 'content-type': 'text/javascript' });
@@ -37,13 +97,16 @@ describe('the web view as a site sees it, under ko_KR', () => {
     if (request.url === '/inner') {
       // Another site's frame (a login or payment frame) tells its parent what it sees.
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<script>parent.postMessage(${WHAT_IT_SEES}, '*');</script>`);
+      response.end(
+        `<script>(${WHAT_IT_SEES})('frame').then((seen) => parent.postMessage(seen, '*'));</script>`,
+      );
       return;
     }
     // Asks for the client hints a site may want, as a real site would.
     response.writeHead(200, {
       'content-type': 'text/html',
-      'accept-ch': 'Sec-CH-UA-Platform-Version, Sec-CH-UA-Model, Sec-CH-UA-Full-Version-List',
+      'accept-ch':
+        'Sec-CH-UA-Platform-Version, Sec-CH-UA-Model, Sec-CH-UA-Full-Version-List, Sec-CH-UA-Form-Factors',
     });
     response.end('<!doctype html><title>probe</title><p>probe</p>');
   });
@@ -57,53 +120,76 @@ describe('the web view as a site sees it, under ko_KR', () => {
     await new Promise((resolve) => site.close(resolve));
   });
 
-  it("presents the WebView's user agent of the Chromium that runs, with hints that agree", async () => {
+  it("presents the WebView of the Chromium that runs, with its client hints, on a phone's hardware", async () => {
     const { host } = shared;
+    const plain = await plainChromium(`${probe}/plain`);
     await host.open(`${probe}/first`, 'the probe');
     await host.open(`${probe}/second`, 'the probe again');
     const page = (await host.evaluate(`(async () => ({
-      userAgent: navigator.userAgent,
-      platform: navigator.platform,
+      ...(await (${WHAT_IT_SEES})('page')),
       webdriver: navigator.webdriver,
-      language: navigator.language,
-      languages: navigator.languages,
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      mobile: navigator.userAgentData.mobile,
-      hintsPlatform: navigator.userAgentData.platform,
-      high: await navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'model', 'platformVersion']),
-    }))()`)) as {
-      userAgent: string;
-      high: { fullVersionList: { brand: string; version: string }[]; model: string };
-    } & Record<string, unknown>;
-    const version = /Chrome\/([\d.]+) Mobile/.exec(page.userAgent)?.[1];
-    expect(page.userAgent).toMatch(
-      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/,
+      platform: navigator.platform,
+      deviceMemory: navigator.deviceMemory,
+    }))()`)) as Record<string, unknown> & { userAgent: string; brands: Brand[] };
+    const version = /Chrome\/([\d.]+) Mobile/.exec(page.userAgent)?.[1] ?? '';
+    const major = version.split('.')[0] ?? '';
+    expect(page.userAgent).toBe(
+      `Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
     );
-    // The version is the browser's own: what its hints report, which the page cannot be told.
-    expect(page.high.fullVersionList).toContainEqual({ brand: 'Chromium', version });
-    expect(page.high.model).toBe('Pixel 8');
+    // The version and the GREASE brand are the running Chromium's, as a plain one reports them.
+    expect(version).toBe(plain.fullVersion);
+    const [grease, greaseFull] = plain.grease;
     expect(page).toMatchObject({
-      platform: 'Linux aarch64',
-      webdriver: false,
-      language: 'ko-KR',
-      languages: ['ko-KR', 'ko'],
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      brands: expect.arrayContaining([
+        grease,
+        { brand: 'Chromium', version: major },
+        { brand: 'Android WebView', version: major },
+      ]),
+      fullVersionList: expect.arrayContaining([
+        greaseFull,
+        { brand: 'Chromium', version },
+        { brand: 'Android WebView', version },
+      ]),
+      uaFullVersion: version,
+      formFactors: ['Mobile'],
+      model: 'Pixel 8',
+      platformVersion: '14.0.0',
       mobile: true,
       hintsPlatform: 'Android',
+      platform: 'Linux aarch64',
+      webdriver: false,
+      languages: ['ko-KR', 'en-US'],
+      locale: 'ko-KR',
+      screen: [412, 915, 2.625, 'portrait-primary'],
+      maxTouchPoints: 5,
+      touch: true,
+      hardwareConcurrency: 9,
+      // A WebView has no PDF viewer, no plugins and none of the desktop's device APIs.
+      pdfViewerEnabled: false,
+      plugins: 0,
+      mimeTypes: 0,
+      usb: false,
+      serial: false,
+      hid: false,
+      bridge: 'function',
     });
-    const last = seen.at(-1) ?? {};
-    expect(last).toMatchObject({
+    expect(page.brands).toHaveLength(3);
+    const document = seen.filter(({ url }) => url === '/second').at(-1);
+    expect(document).toMatchObject({
       'user-agent': page.userAgent,
-      'accept-language': 'ko-KR,ko;q=0.9',
+      'accept-language': 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7',
       'sec-ch-ua-mobile': '?1',
       'sec-ch-ua-platform': '"Android"',
+      'sec-ch-ua-platform-version': '"14.0.0"',
       'sec-ch-ua-model': '"Pixel 8"',
+      'sec-ch-ua-form-factors': '"Mobile"',
     });
-    expect(last['sec-ch-ua']).toContain(`"Chromium";v="${version?.split('.')[0]}"`);
+    expect(document?.['sec-ch-ua']).toContain(`"Chromium";v="${major}"`);
+    expect(document?.['sec-ch-ua']).toContain(`"${grease?.brand}";v="${grease?.version}"`);
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });
 
-  it("says the same in another site's frame, in a service worker and in a worker", async () => {
+  it("says the same in another site's frame, in a service worker and in a worker, and keeps a request's own language", async () => {
     const { host } = shared;
     await host.open(`${probe}/frames`, 'the probe');
     const other = probe.replace('localhost', '127.0.0.1');
@@ -121,7 +207,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       const registration = await navigator.serviceWorker.register('/sw.js');
       await navigator.serviceWorker.ready;
       return {
-        page: ${WHAT_IT_SEES},
+        page: await (${WHAT_IT_SEES})('page'),
         frame: await frame,
         serviceWorker: await ask(registration.active),
         worker: await ask(new Worker('/worker.js')),
@@ -129,18 +215,38 @@ describe('the web view as a site sees it, under ko_KR', () => {
     })()`)) as Record<string, Record<string, unknown>>;
     const { page } = seenBy;
     expect(page?.userAgent).toMatch(/; wv\) /);
-    // A worker's navigator.platform is the machine's, out of DevTools' reach; the rest agrees.
-    const inAWorker = { ...page, platform: expect.any(String) };
-    expect(seenBy).toEqual({ page, frame: page, serviceWorker: inAWorker, worker: inAWorker });
-    // What they fetch, and the service worker's script itself, go out as the page's requests do.
-    const sent = seen.filter((headers) => headers['sec-fetch-dest'] !== 'document');
-    expect(sent.length).toBeGreaterThanOrEqual(4);
-    for (const headers of sent) {
-      expect(headers).toMatchObject({
+    const inAWorker = Object.fromEntries(
+      Object.entries(page ?? {}).filter(
+        ([key]) =>
+          ![
+            'screen',
+            'maxTouchPoints',
+            'touch',
+            'pdfViewerEnabled',
+            'plugins',
+            'mimeTypes',
+            'bridge',
+          ].includes(key),
+      ),
+    );
+    // The bridge object of a frame of another site is not given yet (see the guide).
+    const inAFrame = { ...page, bridge: expect.any(String) };
+    expect(seenBy).toEqual({ page, frame: inAFrame, serviceWorker: inAWorker, worker: inAWorker });
+    // A request's own Accept-Language goes out as it is; the others carry the phone's.
+    for (const who of ['page', 'frame', 'worker', 'service-worker']) {
+      expect(seen.find(({ url }) => url === `/own-language?${who}`)).toMatchObject({
+        'accept-language': 'fr-FR',
         'user-agent': page?.userAgent,
-        'accept-language': 'ko-KR,ko;q=0.9',
+      });
+      expect(seen.find(({ url }) => url === `/no-language?${who}`)).toMatchObject({
+        'accept-language': 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7',
       });
     }
+    // The service worker's script itself, which the browser fetches for it, goes out the same.
+    expect(seen.find(({ url }) => url === '/sw.js')).toMatchObject({
+      'user-agent': page?.userAgent,
+      'accept-language': 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7',
+    });
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });
 });

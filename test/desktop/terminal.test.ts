@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { removeStateDir, stateDir } from './devicehost';
+import type { DeviceView } from './devicehost';
+import { eventually, keyIn, listeningOn, removeStateDir, stateDir, withKey } from './devicehost';
 import { TerminalSession } from './terminalsession';
 
 // Nothing listens there: the landing page cannot be loaded, which the device says.
@@ -12,7 +13,10 @@ const NOTICE = 'the page http://127.0.0.1:1/landing could not be loaded: net::ER
 const sessions: TerminalSession[] = [];
 const folders: string[] = [];
 afterEach(async () => {
-  for (const session of sessions.splice(0)) session.close();
+  for (const session of sessions.splice(0)) {
+    // The device ends before its folder goes: it still writes there while it runs.
+    await session.quit().finally(() => session.close());
+  }
   for (const dir of folders.splice(0)) await removeStateDir(dir);
 });
 
@@ -60,4 +64,80 @@ describe('the terminal device', () => {
       }
     },
   );
+});
+
+/** A device in a terminal, its standard error in a file: the API's address and key are read there. */
+async function deviceInTerminal(args: readonly string[]) {
+  const dir = await stateDir();
+  folders.push(dir);
+  const errors = join(dir, 'stderr.txt');
+  const session = TerminalSession.start(
+    ['--state-dir', join(dir, 'state'), '--port', '0', ...args],
+    { columns: 100, rows: 40 },
+    `2>${errors}`,
+  );
+  sessions.push(session);
+  const stderr = await eventually(() => {
+    const text = readFileSync(errors, 'utf8');
+    if (listeningOn(text) === undefined) throw new Error(`not listening yet: ${text}`);
+    return text;
+  }, 'the device to listen');
+  const base = listeningOn(stderr) ?? '';
+  const headers = { ...withKey(keyIn(stderr)), 'content-type': 'application/json' };
+  const api = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return response.json();
+  };
+  const device = async () => (await api('GET', '/device')) as DeviceView;
+  return { session, api, device };
+}
+
+describe('keys typed together in the terminal', () => {
+  // tmux writes the keys of one send-keys in one go, as a fast typist or a paste does.
+  it('answers the prompt with the answer the keys before Enter chose', async () => {
+    const { session, device } = await deviceInTerminal([]);
+    await session.shows((text) => text.includes("Don't allow"), 'the prompt');
+    session.type('Down', 'Enter');
+    await eventually(async () => {
+      const seen = await device();
+      if (seen.prompt !== null) throw new Error('the prompt is still shown');
+      expect(seen.permission).toBe('denied');
+    }, 'the answer');
+  });
+
+  it('acts on each of several letters', async () => {
+    const { session, device } = await deviceInTerminal(['--answer', 'granted']);
+    await session.shows((text) => /^quillet foreground /m.test(text), 'the device');
+    session.type('b', 'b', 'b');
+    await eventually(async () => expect((await device()).state).toBe('background'), 'b b b');
+  });
+
+  it('taps the notification that the arrows before Enter selected', async () => {
+    const { session, api, device } = await deviceInTerminal(['--answer', 'granted']);
+    const token = await eventually(async () => {
+      // Granted, or the shade would take no notification.
+      const { token: known, permission } = await device();
+      if (known === null || permission !== 'granted') throw new Error('not granted yet');
+      return known;
+    }, 'the token');
+    await api('POST', '/device/state', { state: 'background' });
+    for (const title of ['One', 'Two', 'Three']) {
+      await api('POST', '/v1/projects/quillet-desktop/messages:send', {
+        message: { token, notification: { title, body: 'Hello' } },
+      });
+    }
+    const shade = (text: string) =>
+      [...text.matchAll(/(One|Two|Three) — Hello/g)].map((match) => match[1]);
+    const listed = shade(await session.shows((text) => shade(text).length === 3, 'the shade'));
+    session.type('Down', 'Down', 'Enter');
+    await eventually(async () => {
+      const titles = (await device()).notifications.map((item) => item.title);
+      expect(titles.sort()).toEqual(listed.slice(0, 2).sort());
+    }, 'the tap');
+  });
 });

@@ -94,6 +94,13 @@ export class TerminalSession {
     }, 'the device to end');
   }
 
+  /** Quits the device with q, if it still runs, and waits for its end. */
+  async quit(): Promise<void> {
+    if (existsSync(this.exitFile)) return;
+    this.type('q');
+    await this.exitCode();
+  }
+
   /** Ends the session's tmux server, and with it whatever still runs in the terminal. */
   close(): void {
     try {

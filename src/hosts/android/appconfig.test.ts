@@ -4,6 +4,7 @@ import appConfig, { firebaseOptionsOf } from '../../../app.config';
 import { TEST_SETTINGS } from '../../../test/fakes/fakeplatform';
 import { checkBuildSettings } from '../../config';
 import { MANIFEST_DEFAULT_CHANNEL_ID } from '../../platform';
+import { NativeWebView, phone } from '../../../test/setup/webviewstandin';
 
 const PACKAGE = 'com.example.quillet';
 const FIXTURE = 'test/fixtures/google-services.json';
@@ -194,10 +195,51 @@ interface Manifest {
   manifest: {
     $: Record<string, string>;
     'uses-permission'?: ManifestElement[];
-    application?: (ManifestElement & { 'meta-data'?: ManifestElement[] })[];
+    queries?: { intent?: { action?: ManifestElement[] }[] }[];
+    application?: (ManifestElement & {
+      'meta-data'?: ManifestElement[];
+      activity?: ManifestElement[];
+    })[];
   };
 }
 type ManifestMod = (config: object) => Promise<{ modResults: Manifest }>;
+
+/** The manifest mods of app.config.ts, run on a template's manifest as prebuild runs them. */
+async function withAppMods(template: Manifest): Promise<Manifest> {
+  const config = evaluate({});
+  const mods = (config as { mods?: { android?: { manifest?: ManifestMod } } }).mods;
+  const run = mods?.android?.manifest;
+  if (run === undefined) throw new Error('app.config.ts changes no manifest');
+  const { modResults } = await run({
+    ...config,
+    modResults: template,
+    modRequest: { platform: 'android', modName: 'manifest', projectRoot: '.', introspect: true },
+  });
+  return modResults;
+}
+
+/** The parts of Expo's template manifest that the app's mods change. */
+const expoTemplate = (): Manifest => ({
+  manifest: {
+    $: {},
+    'uses-permission': [{ $: { 'android:name': 'android.permission.INTERNET' } }],
+    queries: [{ intent: [{ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }] }] }],
+    application: [
+      {
+        $: { 'android:name': '.MainApplication' },
+        activity: [
+          {
+            $: {
+              'android:name': '.MainActivity',
+              'android:configChanges':
+                'keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths',
+            },
+          },
+        ],
+      },
+    ],
+  },
+});
 
 describe('what the phone build gets beyond the settings', () => {
   it('names the icons, and a manifest with download storage up to Android 9 and the push icon', async () => {
@@ -208,25 +250,11 @@ describe('what the phone build gets beyond the settings', () => {
       monochromeImage: './assets/adaptive-icon.png',
       backgroundColor: '#6750A4',
     });
-    // The manifest mods of app.config.ts, run on the template's manifest as prebuild runs them.
-    const mods = (config as { mods?: { android?: { manifest?: ManifestMod } } }).mods;
-    const template: Manifest = {
-      manifest: {
-        $: {},
-        'uses-permission': [
-          { $: { 'android:name': 'android.permission.INTERNET' } },
-          { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE' } },
-        ],
-        application: [{ $: { 'android:name': '.MainApplication' } }],
-      },
-    };
-    const run = mods?.android?.manifest;
-    if (run === undefined) throw new Error('app.config.ts changes no manifest');
-    const { modResults } = await run({
-      ...config,
-      modResults: template,
-      modRequest: { platform: 'android', modName: 'manifest', projectRoot: '.', introspect: true },
+    const template = expoTemplate();
+    template.manifest['uses-permission']?.push({
+      $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE' },
     });
+    const modResults = await withAppMods(template);
     const storage = modResults.manifest['uses-permission']?.filter(
       (item) => item.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
     );
@@ -254,4 +282,33 @@ describe('what the phone build gets beyond the settings', () => {
       },
     });
   });
+});
+
+describe('what a phone user meets', () => {
+  afterEach(() => phone.reset());
+
+  it('keeps the Activity, and the page, through changes of font size, display size and language', async () => {
+    const manifest = await withAppMods(expoTemplate());
+    const changes = manifest.manifest.application?.[0]?.activity?.[0]?.$['android:configChanges'];
+    expect(changes?.split('|')).toEqual(
+      expect.arrayContaining(['fontScale', 'density', 'locale', 'layoutDirection', 'uiMode']),
+    );
+  });
+
+  it.each([
+    ['a photo', ['image/*']],
+    ['any file', ['']],
+  ])(
+    'opens the camera for a file input of %s with capture, and again after',
+    async (_case, acceptTypes) => {
+      // Android 11+: the web view's chooser is the bare camera intent, resolved under package
+      // visibility against the manifest the build makes.
+      phone.manifest = await withAppMods(expoTemplate());
+      const view = new NativeWebView();
+      expect(view.showFileChooser({ acceptTypes, capture: true })).toBe('camera');
+      view.answerFileChooser();
+      expect(view.showFileChooser({ acceptTypes, capture: true })).toBe('camera');
+      expect(phone.warnings).toEqual([]);
+    },
+  );
 });

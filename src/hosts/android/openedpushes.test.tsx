@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { getInitialNotification, onNotificationOpenedApp } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
+import { activity } from '../../../test/setup/activitystandin';
 import type { ComponentType } from 'react';
 
 import { TEST_SETTINGS as SETTINGS } from '../../../test/fakes/fakeplatform';
@@ -40,6 +41,8 @@ beforeAll(() => {
 });
 
 describe('a tap that creates the Activity while the process lives', () => {
+  afterEach(() => activity.reset());
+
   it('is routed, after a first Activity that stays on the landing page', async () => {
     const android = createAndroidPlatform(new BackgroundBridge());
     installPlatform({
@@ -76,5 +79,38 @@ describe('a tap that creates the Activity while the process lives', () => {
     await settle();
     expect(routedLines()).toBe(2);
     expect(getInitialNotification).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a tap whose Activity is not current yet when the root mounts', () => {
+  afterEach(() => activity.reset());
+
+  it('is routed once the Activity resumes: the library answers null before', async () => {
+    const android = createAndroidPlatform(new BackgroundBridge());
+    installPlatform({
+      ...android,
+      settings: SETTINGS,
+      permissions: createPermissions({ apiLevel: 34 }),
+    });
+    android.ui.runApp(MyApp);
+    const Root = jest.mocked(registerRootComponent).mock.calls.at(-1)?.[0] as ComponentType;
+    render(<Root />);
+    await settle();
+
+    // The task was removed from Recents while the process lived; a tap starts a new Activity,
+    // whose root mounts before React Native makes it current at onHostResume.
+    screen.unmount();
+    activity.destroy();
+    const { __setIntentPush } = jest.requireMock<{
+      __setIntentPush: (push: RemoteMessage) => void;
+    }>('@react-native-firebase/messaging');
+    __setIntentPush(push('w1', 'news/7'));
+    render(<Root />);
+    await settle();
+    expect(shownUrl()).toBe('https://app.example.com/landing');
+
+    activity.resume();
+    await settle();
+    expect(shownUrl()).toBe('https://app.example.com/news/7');
   });
 });

@@ -7,6 +7,8 @@ import {
 
 import type { PushListener, PushMessage } from '../../platform';
 import type { ActivityMounts } from './activity';
+import type { Foreground } from './foreground';
+import { foreground as processForeground } from './foreground';
 import { log } from './log';
 import { toPushMessage } from './pushmessage';
 
@@ -19,7 +21,9 @@ import { toPushMessage } from './pushmessage';
  *   would route it then;
  * - every later Activity asks once and routes what it gets, through the same listeners;
  * - each push is routed once, by its message id: the library forgets a push it took from an
- *   Activity's intent, but hands out again the one it kept from onNewIntent, already raised.
+ *   Activity's intent, but hands out again the one it kept from onNewIntent, already raised;
+ * - it is asked only once the Activity is current (the app active): before that the library
+ *   answers null, and a process a push started may mount the root first.
  */
 export class OpenedPushes {
   private readonly listeners: PushListener[] = [];
@@ -28,7 +32,10 @@ export class OpenedPushes {
   private held: PushMessage[] = [];
   private subscribed = false;
 
-  constructor(activity: ActivityMounts) {
+  constructor(
+    activity: ActivityMounts,
+    private readonly foreground: Foreground = processForeground,
+  ) {
     activity.onMount((first) => {
       this.takeInitial(first).catch((error: unknown) => log.unhandledError(error));
     });
@@ -46,6 +53,7 @@ export class OpenedPushes {
   }
 
   private async takeInitial(first: boolean): Promise<void> {
+    await this.foreground.whenActive();
     const message = await getInitialNotification(getMessaging());
     if (message !== null) this.opened(message, !first);
   }

@@ -1,6 +1,7 @@
 import type { PermissionStatus } from 'react-native-permissions';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
 
+import { activity } from '../../../test/setup/activitystandin';
 import type { PermissionState } from '../../platform';
 import { createPermissions } from './permissions';
 
@@ -12,6 +13,30 @@ function libraryAnswers(check: PermissionStatus, request: PermissionStatus = che
   jest.mocked(checkNotifications).mockResolvedValue({ status: check, settings: {} });
   jest.mocked(requestNotifications).mockResolvedValue({ status: request, settings: {} });
 }
+
+// First in the file: the library's stand-in answers here, before any test sets its answers.
+describe('a request while no Activity is current', () => {
+  afterEach(() => activity.reset());
+
+  it('waits for the Activity, which the library rejects the request without', async () => {
+    // A push started the process; the app asks before its first Activity resumes.
+    activity.startWithout();
+    const outcome = { current: 'pending' as unknown };
+    permissionsOn(34)
+      .requestNotifications()
+      .then(
+        (state) => (outcome.current = state),
+        (error: Error) => (outcome.current = error.message),
+      );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(outcome.current).toBe('pending');
+    expect(requestNotifications).not.toHaveBeenCalled();
+
+    activity.resume();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(outcome.current).toBe('granted');
+  });
+});
 
 describe('the notification permission', () => {
   it.each([

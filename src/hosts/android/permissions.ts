@@ -3,6 +3,8 @@ import type { PermissionStatus } from 'react-native-permissions';
 import { checkNotifications, openSettings, requestNotifications } from 'react-native-permissions';
 
 import type { PermissionState, Permissions } from '../../platform';
+import type { Foreground } from './foreground';
+import { foreground as processForeground } from './foreground';
 
 /**
  * react-native-permissions' statuses as the app's states. "blocked" is Android's "don't ask
@@ -22,6 +24,7 @@ const FIRST_PROMPTING_API_LEVEL = 33;
 
 export interface PermissionsDeps {
   readonly apiLevel: number;
+  readonly foreground?: Foreground;
 }
 
 /**
@@ -44,6 +47,7 @@ export function createPermissions(
   },
 ): Permissions {
   const prompts = deps.apiLevel >= FIRST_PROMPTING_API_LEVEL;
+  const foreground = deps.foreground ?? processForeground;
   return {
     async checkNotifications() {
       const { status } = await checkNotifications();
@@ -53,7 +57,11 @@ export function createPermissions(
     async requestNotifications() {
       // On Android 13 and later this asks for POST_NOTIFICATIONS (the library has no constant for
       // it, only this call); the options list is for iOS and is left empty. The library always
-      // reports a status, so the "no answer" result never occurs here.
+      // reports a status, so the "no answer" result never occurs here. It rejects while no
+      // Activity is current, which React Native sets only once the app is active: a process a
+      // push started may get here first, so the request waits for the Activity, as React Native's
+      // own Linking.getInitialURL does.
+      await foreground.whenActive();
       const { status } = await requestNotifications([]);
       return PERMISSION_STATUS_TABLE[status];
     },

@@ -46,8 +46,39 @@ describe('parseCommandLine', () => {
       answer: null,
       stateDir: '/xdg/quillet-desktop',
       port: 0,
+      phone: { androidVersion: '14', model: 'Pixel 8', userAgentForm: 'full' },
+      trustedCertificate: null,
       notices: [],
     });
+  });
+
+  it.each([
+    [
+      ['--android-version', '16'],
+      { androidVersion: '16', model: 'Pixel 8', userAgentForm: 'reduced' },
+    ],
+    [
+      ['--android-version', '16', '--user-agent-form', 'full', '--model', 'Pixel 9 Pro'],
+      { androidVersion: '16', model: 'Pixel 9 Pro', userAgentForm: 'full' },
+    ],
+    [
+      ['--user-agent-form', 'reduced'],
+      { androidVersion: '14', model: 'Pixel 8', userAgentForm: 'reduced' },
+    ],
+  ])('takes the phone of %j', (args, phone) => {
+    expect(parsed(args).phone).toEqual(phone);
+  });
+
+  it.each([
+    [['--android-version', '4'], '--android-version "4" is older than Android 5'],
+    [['--android-version', 'fourteen'], '--android-version "fourteen" is not a version'],
+    [['--model', 'Pixel 8; wv) x'], '--model "Pixel 8; wv) x" has a character'],
+    [['--model', ' '], '--model " " is empty'],
+    [['--user-agent-form', 'short'], '--user-agent-form "short" is not one of full, reduced'],
+    [['--trust-certificate', aFile], 'holds no PEM certificate'],
+    [['--trust-certificate', join(scratch, 'none.pem')], 'cannot be read (ENOENT)'],
+  ])('refuses %j', (args, message) => {
+    expect(refusal(args)).toContain(message);
   });
 
   it.each([

@@ -8,6 +8,17 @@ import type { PromptAnswer } from './phone/device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
 import { localeFromEnvironment } from './facilities/locale';
 import { isOffMachineAddress } from './webview/chromium';
+import type { PhoneModel } from './webview/identity';
+import {
+  androidVersionProblem,
+  DEFAULT_ANDROID_VERSION,
+  DEFAULT_MODEL,
+  defaultUserAgentForm,
+  modelProblem,
+  USER_AGENT_FORMS,
+} from './webview/identity';
+import type { TrustedCertificate } from './webview/trustedcertificate';
+import { CertificateError, readTrustedCertificate } from './webview/trustedcertificate';
 import type { OptionKinds } from './io/arguments';
 import { ArgumentError, readArguments } from './io/arguments';
 import { packageVersion, usage } from './usage';
@@ -23,6 +34,10 @@ export interface HostOptions {
   readonly answer: PromptAnswer | null;
   readonly stateDir: string;
   readonly port: number;
+  /** The phone its user agent and client hints name. */
+  readonly phone: PhoneModel;
+  /** The one certificate the web view accepts besides the ones it trusts, or null. */
+  readonly trustedCertificate: TrustedCertificate | null;
   /** What the device says once as it starts: a default it could not take as given. */
   readonly notices: readonly string[];
 }
@@ -66,6 +81,10 @@ const OPTIONS: OptionKinds = {
   answer: 'value',
   'state-dir': 'value',
   port: 'value',
+  'android-version': 'value',
+  model: 'value',
+  'user-agent-form': 'value',
+  'trust-certificate': 'value',
   help: 'switch',
   version: 'switch',
 };
@@ -80,6 +99,10 @@ function stateDirProblem(path: string): string | null {
     // Absent is fine (it is made); other faults are reported when it is made.
     return null;
   }
+}
+
+function isUserAgentForm(value: string): value is (typeof USER_AGENT_FORMS)[number] {
+  return (USER_AGENT_FORMS as readonly string[]).includes(value);
 }
 
 function text(value: string | true | undefined): string | undefined {
@@ -152,6 +175,32 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   if (dirProblem !== null) {
     throw badOption('--state-dir', stateDir, dirProblem, '~/.local/state/quillet-desktop');
   }
+  const androidVersion = text(values['android-version']) ?? DEFAULT_ANDROID_VERSION;
+  const versionIssue = androidVersionProblem(androidVersion);
+  if (versionIssue !== null)
+    throw badOption('--android-version', androidVersion, versionIssue, '16');
+  const model = text(values.model) ?? DEFAULT_MODEL;
+  const modelIssue = modelProblem(model);
+  if (modelIssue !== null) throw badOption('--model', model, modelIssue, '"Pixel 9"');
+  const form = text(values['user-agent-form']) ?? defaultUserAgentForm(androidVersion);
+  if (!isUserAgentForm(form)) {
+    throw badOption(
+      '--user-agent-form',
+      form,
+      `is not one of ${USER_AGENT_FORMS.join(', ')}`,
+      'reduced',
+    );
+  }
+  const certificateFile = text(values['trust-certificate']);
+  let trustedCertificate: TrustedCertificate | null = null;
+  if (certificateFile !== undefined) {
+    try {
+      trustedCertificate = readTrustedCertificate(resolve(certificateFile));
+    } catch (error) {
+      if (!(error instanceof CertificateError)) throw error;
+      throw badOption('--trust-certificate', certificateFile, error.message, 'staging-cert.pem');
+    }
+  }
   return {
     run: {
       siteOrigin,
@@ -161,6 +210,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
       answer,
       stateDir: resolve(stateDir),
       port,
+      phone: { androidVersion, model, userAgentForm: form },
+      trustedCertificate,
       notices,
     },
   };

@@ -144,6 +144,8 @@ async function assemble(start: Start): Promise<Host> {
       reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
       siteOrigin: options.siteOrigin,
       locale: options.locale,
+      phone: options.phone,
+      trustedCertificate: options.trustedCertificate,
     },
     device,
     log,

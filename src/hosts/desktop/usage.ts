@@ -61,6 +61,15 @@ Options:
   --state-dir DIR       where the device keeps its data (default: $XDG_STATE_HOME/quillet-desktop,
                         else ~/.local/state/quillet-desktop; here: ${stateDir})
   --port N              the device's loopback port, 0 for a free one (default: 0)
+  --android-version V   the Android version the web view's user agent and client hints name
+                        (default: 14)
+  --model NAME          the phone model they name (default: Pixel 8)
+  --user-agent-form F   full (Android and model in the user agent) or reduced ("Android 10; K",
+                        as Android 16 WebViews send; the client hints still tell both)
+                        (default: reduced from Android 16 on, else full)
+  --trust-certificate FILE
+                        a PEM certificate the web view accepts for an https site (a staging
+                        site's own or its private CA's, if the site sends that one in its chain)
   -h, --help            this text
   --version             the version
 

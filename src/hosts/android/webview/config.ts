@@ -12,6 +12,8 @@ export interface WebViewConfig {
   } | null;
   /** Which <WebView> shows the config: a new value replaces the web view with a new one. */
   readonly mount: number;
+  /** No web view until the app is in front again: its renderer was lost in the background. */
+  readonly awaitingForeground: boolean;
 }
 
 /** A new web view: Android's WebView defaults, scripts off until the app turns them on. */
@@ -22,4 +24,5 @@ export const INITIAL_CONFIG: WebViewConfig = {
   mediaPlaybackRequiresUserAction: true,
   source: null,
   mount: 0,
+  awaitingForeground: false,
 };

@@ -8,10 +8,14 @@ import type {
   WebViewController,
 } from '../../../platform';
 import { argbCss, isForTheWebView } from '../../../platform';
+import type { Foreground } from '../foreground';
+import { foreground as processForeground } from '../foreground';
 import { log } from '../log';
 import type { WebViewConfig } from './config';
 import { INITIAL_CONFIG } from './config';
 import { handToSystem } from './handoff';
+import { RendererLosses } from './rendererlosses';
+import { UserTouches } from './touches';
 import {
   afterResultScript,
   assignScript,
@@ -40,6 +44,13 @@ export interface MountedView {
   render(config: WebViewConfig): Promise<void>;
   /** Hands a script to the current page. */
   inject(script: string): void;
+  /** Loads the page again, as the web view's reload does. */
+  reload(): void;
+}
+
+export interface ControllerDeps {
+  readonly foreground?: Foreground;
+  readonly touches?: UserTouches;
 }
 
 type LoadSource = NonNullable<WebViewConfig['source']>;
@@ -69,6 +80,24 @@ export class AndroidWebViewController implements WebViewController {
   private fullscreen = false;
   /** Whether a view was bound before: a view bound after it starts where the page was. */
   private attachedBefore = false;
+  /** The first URL the app loaded: where a page that keeps losing its renderer goes instead. */
+  private startUrl: string | null = null;
+  /** The page whose load failed last, until a load finishes. */
+  private failedUrl: string | null = null;
+  private readonly losses = new RendererLosses();
+  private readonly foreground: Foreground;
+  private readonly touches: UserTouches;
+
+  constructor(deps: ControllerDeps = {}) {
+    this.foreground = deps.foreground ?? processForeground;
+    this.touches = deps.touches ?? new UserTouches();
+    this.foreground.onReturn(() => this.returned());
+  }
+
+  /** The user touched the web view. */
+  touched(): void {
+    this.touches.touched();
+  }
 
   /** The page-start script, handed to each document of the main frame before and after its load. */
   readonly pageStartScript = pageStartScript(this.pageStartKey);
@@ -175,6 +204,7 @@ export class AndroidWebViewController implements WebViewController {
     }
     return this.enqueue((view) => {
       const source = { uri: request.url, method: request.method, headers: { ...request.headers } };
+      this.startUrl ??= request.url;
       // The library loads a source only when the prop changes, and skips a URL the page is on
       // already; the page is then sent there by script, which loads it again as loadUrl would.
       const skipped = this.config.source?.uri === request.url || this.pageUrl === request.url;
@@ -246,26 +276,55 @@ export class AndroidWebViewController implements WebViewController {
 
   /**
    * The page's renderer is gone (crashed, or killed by the system for memory): results waited for
-   * on it end with an error, and a new web view with the same settings loads where the page was.
+   * on it end with an error, and a new web view with the same settings loads where the page was,
+   * as long as the page does not take its renderer down again and again. A renderer lost in the
+   * background is rebuilt only when the app is in front again: a page loaded out of sight would
+   * hold the memory the system had just taken back.
    */
   private renderProcessGone(didCrash: boolean): void {
-    this.failPending(
-      new Error(
-        `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} before the script replied`,
-      ),
-    );
+    const said = didCrash ? 'crashed' : 'was killed';
+    this.failPending(new Error(`The web view's renderer ${said} before the script replied`));
     this.fullscreen = false;
     const view = this.view;
     const source = this.config.source;
     if (view === null || source === null) return;
-    const reload = this.sourceAtPage(source);
+    const at = this.sourceAtPage(source);
+    const next = this.losses.lost(at.uri, this.startUrl);
+    const reload =
+      next.load === at.uri
+        ? at
+        : { uri: next.load ?? 'about:blank', method: 'GET' as const, headers: {} };
+    const away = !this.foreground.active;
     // Through the host's log, as every line of the app: logcat shows it at the log's priority.
     log.print(
-      `The web view's renderer ${didCrash ? 'crashed' : 'was killed'} at ${reload.uri}; reloading it`,
+      `The web view's renderer ${said} at ${at.uri}; ${next.then}${away ? ' once the app is in front again' : ''}`,
     );
-    this.config = { ...this.config, source: reload, mount: this.config.mount + 1 };
+    this.failedUrl = null;
+    const mount = this.config.mount + 1;
+    this.config = { ...this.config, source: reload, mount, awaitingForeground: away };
     // Requests not yet applied wait for the new web view rather than reach the dead one.
-    this.remounting = view.render(this.config);
+    const dropped = view.render(this.config);
+    this.remounting = away
+      ? dropped
+          .then(() => this.foreground.whenActive())
+          .then(() => {
+            this.config = { ...this.config, awaitingForeground: false };
+            return view.render(this.config);
+          })
+      : dropped;
+  }
+
+  /**
+   * The app is in front again. A page that failed to load (offline at start, a certificate
+   * error) is loaded again, as nothing else would until the process ends.
+   */
+  private returned(): void {
+    const view = this.view;
+    const failed = this.failedUrl;
+    if (view === null || failed === null || this.config.awaitingForeground) return;
+    this.failedUrl = null;
+    log.print(`The web view loads ${failed} again, which had failed to load`);
+    view.reload();
   }
 
   /** react-native-webview's events as the navigation delegate's callbacks. */
@@ -279,6 +338,7 @@ export class AndroidWebViewController implements WebViewController {
     | 'onMessage'
     | 'onRenderProcessGone'
     | 'onShouldStartLoadWithRequest'
+    | 'onOpenWindow'
   > = {
     // On Android this event comes from WebViewClient.doUpdateVisitedHistory, not from the start
     // of a load: it fires for every update of the visited history, loads, reloads, pushState,
@@ -287,16 +347,19 @@ export class AndroidWebViewController implements WebViewController {
       this.pageUrl = event.nativeEvent.url;
       this.delegate?.onUrlChange({ url: event.nativeEvent.url });
     },
-    // WebViewClient.onPageFinished of a load that did not fail.
+    // WebViewClient.onPageFinished; the library sends one before the error of a failed load too.
     onLoad: (event: EventOf<'onLoad'>) => {
+      this.failedUrl = null;
       this.delegate?.onPageFinished(event.nativeEvent.url);
     },
     onLoadProgress: (event: EventOf<'onLoadProgress'>) => {
       this.delegate?.onProgress(Math.round(event.nativeEvent.progress * 100));
     },
+    // A load of the page failed (Android reports only the main frame's here).
     onError: (event: EventOf<'onError'>) => {
       // Without this the library replaces the page with an error view of its own.
       event.preventDefault();
+      this.failedUrl = event.nativeEvent.url ?? null;
       this.delegate?.onWebResourceError({
         url: event.nativeEvent.url ?? null,
         description: event.nativeEvent.description,
@@ -314,14 +377,35 @@ export class AndroidWebViewController implements WebViewController {
     // WebView: it has to be dropped from the view tree, so a new one takes its place.
     onRenderProcessGone: (event: EventOf<'onRenderProcessGone'>) =>
       this.renderProcessGone(event.nativeEvent.didCrash),
-    // Asked for each navigation of the page (redirects too), not for the loads the app asks for.
-    // A URL the web view cannot show goes to the app that handles it, and the page stays.
+    // Asked for each navigation of the page and of its frames (redirects too), not for the loads
+    // the app asks for; the event cannot tell a frame's from the page's. The library's Java side
+    // waits only 250 ms for this answer and then loads the URL in the web view itself, so the
+    // check stays synchronous and cheap: the hand-off runs after the answer.
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => {
       if (isForTheWebView(request.url)) return true;
-      void handToSystem(request.url);
+      this.handOff(request.url, 'a link to');
       return false;
     },
+    // With multiple windows the library makes a bare WebView for each new window, and this handler
+    // gets its address: the new window opens in the system browser, the service's page stays.
+    onOpenWindow: (event: EventOf<'onOpenWindow'>) => {
+      this.handOff(event.nativeEvent.targetUrl, 'a new window for');
+    },
   };
+
+  /**
+   * Hands the URL to the system, as Chrome opens another app or a new window only after the
+   * user's gesture: without a touch just before, it came from a frame or a script, and is dropped.
+   */
+  private handOff(url: string, what: string): void {
+    if (!this.touches.recent()) {
+      log.print(
+        `The web view did not hand ${what} ${url} to the system: the user did not touch the page just before`,
+      );
+      return;
+    }
+    handToSystem(url).catch((error: unknown) => log.unhandledError(error));
+  }
 
   /** A message from the page: only the host's page-start report and replies to pending nonces count. */
   receive(data: string): void {

@@ -52,6 +52,7 @@ beforeAll(async () => {
   controller.attach({
     render: async () => undefined,
     inject: (script) => void android(script).catch(() => undefined),
+    reload: () => undefined,
   });
   await controller.setJavaScriptMode('unrestricted');
   await controller.loadRequest({ url: `${ORIGIN}/dashboard`, method: 'GET', headers: {} });

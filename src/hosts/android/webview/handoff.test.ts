@@ -24,15 +24,27 @@ describe('an intent: URL', () => {
   it.each([
     [
       'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=https%3A%2F%2Fapp.example.com%2Fscan;end',
-      { target: 'zxing://scan/', fallback: 'https://app.example.com/scan' },
+      {
+        target: 'zxing://scan/',
+        fallback: 'https://app.example.com/scan',
+        packageName: 'com.example.scanner',
+      },
     ],
-    ['intent://maps/#Intent;scheme=geo;end', { target: 'geo://maps/', fallback: null }],
+    [
+      'intent://maps/#Intent;scheme=geo;end',
+      { target: 'geo://maps/', fallback: null, packageName: null },
+    ],
+    // A package must be a package name.
+    [
+      'intent://pay#Intent;scheme=ispmobile;package=a/b?c;end',
+      { target: 'ispmobile://pay', fallback: null, packageName: null },
+    ],
     // Only a web page is a fallback; a scheme must be one.
     [
       'intent:#Intent;scheme=a b;S.browser_fallback_url=javascript%3Aalert(1);end',
-      { target: null, fallback: null },
+      { target: null, fallback: null, packageName: null },
     ],
-    ['intent://broken', { target: null, fallback: null }],
+    ['intent://broken', { target: null, fallback: null, packageName: null }],
   ])('%s views %j', (url, parts) => {
     expect(parseIntentUrl(url)).toEqual(parts);
   });
@@ -45,6 +57,10 @@ describe('an intent: URL', () => {
 describe('the hand-off', () => {
   const FALLBACK = 'https://app.example.com/scan';
   const INTENT = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  // A Korean card payment page's link to the card company's app.
+  const PAYMENT = 'intent://pay?x=1#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;end';
+  const MARKET = 'market://details?id=kvp.jjy.MispAndroid320';
+  const STORE = 'https://play.google.com/store/apps/details?id=kvp.jjy.MispAndroid320';
 
   it.each([
     // url, the URLs an app opens, every URL asked for in order, the last line
@@ -67,6 +83,25 @@ describe('the hand-off', () => {
       [],
       ['zxing://scan/', FALLBACK],
       `No app on this device opens ${INTENT}; the page stays as it is`,
+    ],
+    [
+      PAYMENT,
+      ['ispmobile://pay?x=1'],
+      ['ispmobile://pay?x=1'],
+      `The web view opened ispmobile://pay?x=1 for ${PAYMENT}`,
+    ],
+    // The app is missing: its page in the store app, or on the web where no store app is.
+    [
+      PAYMENT,
+      [MARKET, STORE],
+      ['ispmobile://pay?x=1', MARKET],
+      `The web view opened ${MARKET} for ${PAYMENT}`,
+    ],
+    [
+      PAYMENT,
+      [STORE],
+      ['ispmobile://pay?x=1', MARKET, STORE],
+      `The web view opened ${STORE} for ${PAYMENT}`,
     ],
   ])('of %s, where apps open %j, asks for %j', async (url, opened, asked, last) => {
     const lines: string[] = [];

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { NavigationDelegate } from '../../../platform';
 import { log } from '../log';
@@ -8,27 +8,13 @@ import {
   WebViewSurface,
   webViewPlatform,
 } from '.';
+import { activity } from '../../../../test/setup/activitystandin';
+import { nativeWebView, phone } from '../../../../test/setup/webviewstandin';
+import { downloadTexts } from './downloadtexts';
 
-type Callback = (event: {
-  nativeEvent: Record<string, unknown>;
-  preventDefault?: () => void;
-}) => void;
-
-interface StandInProps {
-  readonly source?: { uri: string };
-  readonly injectJavaScript: jest.Mock;
-  readonly onLoadStart: Callback;
-  readonly onLoad: Callback;
-  readonly onLoadProgress: Callback;
-  readonly onError: Callback;
-  readonly onLoadSubResourceError: Callback;
-  readonly onMessage: Callback;
-  readonly onRenderProcessGone: Callback;
-  readonly [prop: string]: unknown;
-}
-
-function webViewProps(): StandInProps {
-  return screen.getByTestId('webview').props as StandInProps;
+/** The native web view's props, as the library's own JavaScript hands them over. */
+function webViewProps(): Readonly<Record<string, unknown>> {
+  return nativeWebView().props;
 }
 
 function recordingDelegate(): { delegate: NavigationDelegate; calls: [string, unknown][] } {
@@ -95,7 +81,7 @@ async function mountedWithPage(): Promise<AndroidWebViewController> {
  */
 function runInPage(controller: AndroidWebViewController, scripts?: string[]): void {
   const page = { ReactNativeWebView: { postMessage: (data: string) => controller.receive(data) } };
-  const injected = webViewProps().injectJavaScript.mock.calls as [string][];
+  const injected = nativeWebView().injectJavaScript.mock.calls as [string][];
   for (const script of scripts ?? injected.map(([text]) => text)) {
     // Each script is evaluated on its own; one that does not parse runs nothing.
     let run: (window: unknown) => void;
@@ -106,7 +92,7 @@ function runInPage(controller: AndroidWebViewController, scripts?: string[]): vo
     }
     run(page);
   }
-  if (scripts === undefined) webViewProps().injectJavaScript.mockClear();
+  if (scripts === undefined) nativeWebView().injectJavaScript.mockClear();
 }
 
 describe('the web view controller', () => {
@@ -144,10 +130,10 @@ describe('the web view controller', () => {
       mediaPlaybackRequiresUserAction: false,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: false,
+      setSupportMultipleWindows: true,
       scalesPageToFit: true,
     });
-    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith('document.title');
+    expect(nativeWebView().injectJavaScript).toHaveBeenCalledWith('document.title');
   });
 
   it('rejects a URL without a scheme', async () => {
@@ -159,11 +145,11 @@ describe('the web view controller', () => {
 
   it('loads a URL the page is already on by script, since the library would skip it', async () => {
     const controller = await mountedWithPage();
-    webViewProps().onLoadStart({ nativeEvent: { url: 'https://app.example.com/news/1' } });
+    nativeWebView().visited('https://app.example.com/news/1');
     await settled(
       controller.loadRequest({ url: 'https://app.example.com/news/1', method: 'GET', headers: {} }),
     );
-    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith(
+    expect(nativeWebView().injectJavaScript).toHaveBeenCalledWith(
       'location.assign("https://app.example.com/news/1"); true;',
     );
     await settled(
@@ -202,7 +188,7 @@ describe('the web view controller', () => {
     const controller = await mountedWithPage();
     const result = controller.runJavaScriptReturningResult('"real"');
     await settle();
-    const [script] = webViewProps().injectJavaScript.mock.calls[0] as [string];
+    const [script] = nativeWebView().injectJavaScript.mock.calls[0] as [string];
     const nonce = /nonce: "([^"]+)"/.exec(script)?.[1];
     expect(nonce).toBeDefined();
     const reply = (n: string, value: string) =>
@@ -231,8 +217,8 @@ describe('a gone renderer', () => {
     async (said, didCrash, reported, reloaded) => {
       const controller = await mountedWithPage();
       await settled(controller.setBackgroundColor(0x00000000));
-      if (reported !== null) webViewProps().onLoadStart({ nativeEvent: { url: reported } });
-      const gone = webViewProps();
+      if (reported !== null) nativeWebView().visited(reported);
+      const gone = nativeWebView();
       const result = outcomeOf(controller.runJavaScriptReturningResult('"never"'));
       const next = outcomeOf(controller.runJavaScript('next()'));
       await settle();
@@ -240,7 +226,7 @@ describe('a gone renderer', () => {
 
       // The queue runs on before React commits the new web view, as on a device.
       await act(async () => {
-        gone.onRenderProcessGone({ nativeEvent: { didCrash } });
+        gone.renderProcessGone(didCrash);
         await new Promise<void>((resolve) => setImmediate(resolve));
       });
       await settle();
@@ -248,12 +234,16 @@ describe('a gone renderer', () => {
       expect(print).toHaveBeenCalledWith(expect.stringContaining(`${said} at ${reloaded}`));
       print.mockRestore();
       expect(result.current).toMatch(`renderer ${said}`);
-      const fresh = webViewProps();
-      expect(fresh.injectJavaScript).not.toBe(gone.injectJavaScript);
-      expect(fresh).toMatchObject({
+      const fresh = nativeWebView();
+      expect(fresh).not.toBe(gone);
+      expect(fresh.props).toMatchObject({
         source: { uri: reloaded },
         javaScriptEnabled: true,
-        style: [expect.anything(), { backgroundColor: 'rgba(0, 0, 0, 0)' }],
+        style: [
+          expect.anything(),
+          expect.anything(),
+          [expect.anything(), { backgroundColor: 'rgba(0, 0, 0, 0)' }],
+        ],
       });
       // The request queued behind the lost wait reaches the new web view, not the dead one.
       expect(next.current).toBeUndefined();
@@ -272,8 +262,8 @@ describe('the time limit on a script result', () => {
     const result = outcomeOf(controller.runJavaScriptReturningResult('"lost"'));
     const next = outcomeOf(controller.runJavaScript('next()'));
     await settle();
-    const [script] = webViewProps().injectJavaScript.mock.calls[0] as [string];
-    webViewProps().injectJavaScript.mockClear();
+    const [script] = nativeWebView().injectJavaScript.mock.calls[0] as [string];
+    nativeWebView().injectJavaScript.mockClear();
     await act(async () => {
       jest.advanceTimersByTime(SCRIPT_RESULT_TIMEOUT_MS);
     });
@@ -286,13 +276,13 @@ describe('the time limit on a script result', () => {
     const { result, next } = await lostReply(controller);
     expect(result.current).toBe('The script gave no result within 10 s');
     expect(next.current).toBeUndefined();
-    expect(webViewProps().injectJavaScript).toHaveBeenCalledWith('next()');
+    expect(nativeWebView().injectJavaScript).toHaveBeenCalledWith('next()');
   });
 
   it('ignores a reply that comes after the limit', async () => {
     const controller = await mountedWithPage();
     const { result, script } = await lostReply(controller);
-    webViewProps().injectJavaScript.mockClear();
+    nativeWebView().injectJavaScript.mockClear();
     const later = controller.runJavaScriptReturningResult('"later"');
     await settle();
 
@@ -310,28 +300,29 @@ describe('the navigation callbacks', () => {
     const controller = await mountedWithPage();
     const { delegate, calls } = recordingDelegate();
     await settled(controller.setNavigationDelegate(delegate));
-    const props = webViewProps();
-    const preventDefault = jest.fn();
+    const view = nativeWebView();
     const page = 'https://app.example.com/dashboard';
 
     // On Android onLoadStart is doUpdateVisitedHistory: loads, reloads, pushState, fragments.
-    props.onLoadStart({ nativeEvent: { url: page } });
-    props.onLoadStart({ nativeEvent: { url: `${page}#tab` } });
-    props.onLoad({ nativeEvent: { url: page } });
-    props.onLoadProgress({ nativeEvent: { url: page, progress: 0.42 } });
-    props.onError({ nativeEvent: { url: page, description: 'net::ERR_FAILED' }, preventDefault });
-    props.onLoadSubResourceError({ nativeEvent: { url: `${page}/a.png`, description: 'gone' } });
+    view.visited(page);
+    view.visited(`${page}#tab`);
+    view.finished(page);
+    view.progress(0.42);
+    // The library sends a failed load's finish before its error.
+    view.failed(page, 'net::ERR_FAILED');
+    view.subResourceFailed(`${page}/a.png`, 'gone');
 
     expect(calls).toEqual([
       ['urlChange', { url: page }],
       ['urlChange', { url: `${page}#tab` }],
       ['pageFinished', page],
       ['progress', 42],
+      ['pageFinished', page],
       ['error', { url: page, description: 'net::ERR_FAILED' }],
       ['error', { url: `${page}/a.png`, description: 'gone' }],
     ]);
-    // Kept from the library's own error page: load errors show nothing.
-    expect(preventDefault).toHaveBeenCalled();
+    // Kept from the library's own error view: the web view shows its own error page.
+    expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
   it('report a page start from the before-content script, and only with its key', async () => {
@@ -339,7 +330,7 @@ describe('the navigation callbacks', () => {
     const { delegate, calls } = recordingDelegate();
     await settled(controller.setNavigationDelegate(delegate));
     const script = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
-    const post = (data: string) => webViewProps().onMessage({ nativeEvent: { data } });
+    const post = (data: string) => nativeWebView().message(data);
 
     new Function('window', 'location', 'document', script)(
       { ReactNativeWebView: { postMessage: post } },
@@ -374,7 +365,7 @@ describe('the page-start script', () => {
     await settled(controller.setNavigationDelegate(delegate));
     const before = webViewProps().injectedJavaScriptBeforeContentLoaded as string;
     const after = webViewProps().injectedJavaScript as string;
-    const post = (data: string) => webViewProps().onMessage({ nativeEvent: { data } });
+    const post = (data: string) => nativeWebView().message(data);
 
     // The before-content script ran in time: the after-load run finds it done.
     const landing = documentAt('https://app.example.com/landing', post);
@@ -405,32 +396,89 @@ describe('the web view platform', () => {
 });
 
 describe("the page's requests of the device", () => {
-  it("leaves a window the page opens to the page's own navigation of this web view", async () => {
+  /** The user touches the web view; the host sees it on its own view. */
+  const touch = () => fireEvent(screen.getByTestId('webview'), 'touchEnd');
+
+  /** The clock the touches are timed by, moved on by hand. */
+  function clock(): { advance: (ms: number) => void } {
+    let now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    return { advance: (ms) => (now += ms) };
+  }
+
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens a new window in the system browser after a touch, never over the page, and drops one without', async () => {
     await mountedWithPage();
-    // Without multiple windows Android's web view never creates a second one: target=_blank and
-    // window.open navigate this one from the page, and the app has nothing to load again.
-    expect(webViewProps()).toMatchObject({
-      setSupportMultipleWindows: false,
-      javaScriptCanOpenWindowsAutomatically: true,
-    });
-    expect(webViewProps()).not.toHaveProperty('onOpenWindow');
+    const view = nativeWebView();
+    const time = clock();
+
+    // A script opens a window with no touch of the user: an ad, a pop-under.
+    expect(view.openWindow('https://ads.example.net/win', { userGesture: false })).toBe('the app');
+    touch();
+    // A link with target=_blank, tapped.
+    expect(view.openWindow('https://news.example.org/story')).toBe('the app');
+    time.advance(5_001);
+    expect(view.openWindow('https://news.example.org/later', { userGesture: false })).toBe(
+      'the app',
+    );
+    await settle();
+
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual([['https://news.example.org/story']]);
+    // Nothing loaded over the service's page, and Android handed nothing on by itself.
+    expect(view.loads).toEqual([]);
+    expect(phone.systemBrowser).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(
+      'The web view did not hand a new window for https://ads.example.net/win to the system: the user did not touch the page just before',
+    );
   });
 
-  it('hands a link the web view cannot show to the system, and loads nothing for it', async () => {
+  it("hands a link to another app to the system after a touch, and drops a frame's or a script's", async () => {
     await mountedWithPage();
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    const { onShouldStartLoadWithRequest: shouldStart } = webViewProps() as unknown as {
-      onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
-    };
-    expect(shouldStart({ url: 'https://app.example.com/news/1' })).toBe(true);
-    expect(shouldStart({ url: 'about:blank' })).toBe(true);
-    expect(shouldStart({ url: 'mailto:team@example.com' })).toBe(false);
+    const view = nativeWebView();
+    const time = clock();
+
+    // An ad frame's link to the store, and a script's, with no touch: Android asks the same check.
+    expect(view.navigate('market://details?id=com.example.ad', { frame: 'iframe' })).toBe(false);
+    expect(view.navigate('intent://open#Intent;scheme=other;end')).toBe(false);
+    // The page's own navigations and its frames' documents load, touch or not.
+    expect(view.navigate('https://app.example.com/news/1')).toBe(true);
+    expect(view.navigate('about:blank', { frame: 'iframe' })).toBe(true);
+    touch();
+    time.advance(4_000);
+    expect(view.navigate('mailto:team@example.com')).toBe(false);
     await settle();
-    expect(openURL.mock.calls).toEqual([['mailto:team@example.com']]);
+
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual([['mailto:team@example.com']]);
+    expect(view.loads).toEqual([
+      { url: 'https://app.example.com/news/1', frame: 'main' },
+      { url: 'about:blank', frame: 'iframe' },
+    ]);
+    expect(console.log).toHaveBeenCalledWith(
+      'The web view did not hand a link to market://details?id=com.example.ad to the system: the user did not touch the page just before',
+    );
     expect(console.log).toHaveBeenCalledWith(
       'The web view hands mailto:team@example.com to the system',
     );
+    // Every answer came within the library's 250 ms wait.
+    expect(phone.warnings).toEqual([]);
+  });
+
+  it("shows the library's download toasts in the phone's language", async () => {
+    await mountedWithPage();
+    // The test runs in English.
+    expect(webViewProps()).toMatchObject({
+      downloadingMessage: 'Downloading',
+      lackPermissionToDownloadMessage:
+        'The file cannot be downloaded: permission to use storage was denied.',
+    });
+    expect(downloadTexts('ko').downloading).toBe('다운로드 중');
+    expect(downloadTexts('ja').downloading).toBe('ダウンロード中');
+    expect(downloadTexts('fr')).toBe(downloadTexts('en'));
   });
 
   it('shows full screen, and the back action leaves it only while the page is full screen', async () => {
@@ -456,7 +504,7 @@ describe("the page's requests of the device", () => {
     page.fullscreenElement = {};
     fullscreenChanged();
     expect(controller.handleBack()).toBe(true);
-    expect(webViewProps().injectJavaScript).toHaveBeenLastCalledWith(
+    expect(nativeWebView().injectJavaScript).toHaveBeenLastCalledWith(
       'if (document.fullscreenElement) document.exitFullscreen(); true;',
     );
     page.fullscreenElement = null;
@@ -468,7 +516,7 @@ describe("the page's requests of the device", () => {
 describe('a web view mounted again', () => {
   it('opens where the page was, and fails the results the old one owed', async () => {
     const controller = await mountedWithPage();
-    webViewProps().onLoadStart({ nativeEvent: { url: 'https://app.example.com/news/1' } });
+    nativeWebView().visited('https://app.example.com/news/1');
     const owed = outcomeOf(controller.runJavaScriptReturningResult('"lost"'));
     await settle();
     // The Activity is re-created: its views go, and the shell mounts a new surface.
@@ -496,5 +544,78 @@ describe('a script with a result', () => {
     await settle();
     runInPage(controller);
     await expect(result).rejects.toThrow('must be one expression');
+  });
+});
+
+describe('a page that failed to load', () => {
+  afterEach(() => activity.reset());
+
+  it('is loaded again when the app returns to the front, and a page that loaded is not', async () => {
+    await mountedWithPage();
+    const print = jest.spyOn(log, 'print').mockImplementation(() => undefined);
+    const view = nativeWebView();
+    // Offline at start: the web view shows its own error page, not the library's.
+    view.failed('https://app.example.com/landing');
+    expect(screen.queryByText('Error loading page')).toBeNull();
+
+    act(() => {
+      activity.pause();
+      activity.resume();
+    });
+    expect(view.reloads).toBe(1);
+    expect(print).toHaveBeenCalledWith(
+      'The web view loads https://app.example.com/landing again, which had failed to load',
+    );
+    act(() => {
+      view.finished('https://app.example.com/landing');
+      activity.pause();
+      activity.resume();
+    });
+    expect(view.reloads).toBe(1);
+    print.mockRestore();
+  });
+});
+
+describe('a renderer lost again and again', () => {
+  afterEach(() => activity.reset());
+
+  it('is reloaded 5 times within 60 s, then the start page is shown once, then a blank page', async () => {
+    await mountedWithPage();
+    const print = jest.spyOn(log, 'print').mockImplementation(() => undefined);
+    nativeWebView().visited('https://app.example.com/news/1');
+    const shown: string[] = [];
+    for (let loss = 1; loss <= 7; loss++) {
+      await act(async () => nativeWebView().renderProcessGone(true));
+      await settle();
+      shown.push((nativeWebView().props.source as { uri: string }).uri);
+    }
+    expect(shown).toEqual([
+      ...Array<string>(5).fill('https://app.example.com/news/1'),
+      'https://app.example.com/landing',
+      'about:blank',
+    ]);
+    expect(print).toHaveBeenLastCalledWith(
+      "The web view's renderer crashed at https://app.example.com/news/1; lost 7 times within 60 s; showing a blank page instead",
+    );
+    print.mockRestore();
+  });
+
+  it('in the background is rebuilt only when the app is in front again', async () => {
+    const controller = await mountedWithPage();
+    const print = jest.spyOn(log, 'print').mockImplementation(() => undefined);
+    activity.pause();
+    await act(async () => nativeWebView().renderProcessGone(false));
+    await settle();
+    expect(screen.queryByTestId('webview')).toBeNull();
+    const script = outcomeOf(controller.runJavaScript('queued()'));
+    await settle();
+    expect(script.current).toBe('pending');
+
+    await act(async () => activity.resume());
+    await settle();
+    expect(nativeWebView().props.source).toMatchObject({ uri: 'https://app.example.com/landing' });
+    expect(script.current).toBeUndefined();
+    expect(nativeWebView().injectJavaScript).toHaveBeenCalledWith('queued()');
+    print.mockRestore();
   });
 });

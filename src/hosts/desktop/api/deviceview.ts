@@ -17,11 +17,17 @@ export interface DeviceView {
   readonly url: string;
   readonly title: string;
   readonly token: string | null;
+  /** The app instance's installation id: its token's part before the colon. */
+  readonly fid: string | null;
   readonly permission: PermissionState;
   readonly settingsOpen: boolean;
   readonly webContentsDebugging: boolean;
   readonly channels: readonly NotificationChannelSettings[];
   readonly topics: readonly string[];
+  /** Whether the phone's network is on; while it is off the service holds its pushes. */
+  readonly online: boolean;
+  /** How many pushes the service holds for the phone while it is offline. */
+  readonly held: number;
   readonly faults: readonly ArmedFault[];
   readonly notifications: readonly (ShadeNotification & { readonly postedAt: number })[];
   /** The links the app handed to other apps, oldest first. */
@@ -53,11 +59,14 @@ export function deviceView(device: Device, service: MessagingService): DeviceVie
     url: device.url,
     title: device.pageTitle,
     token: device.token,
+    fid: service.fid,
     permission: device.permission ?? 'denied',
     settingsOpen: device.settingsOpen,
     webContentsDebugging: device.webContentsDebugging,
     channels: device.channels,
     topics: [...device.topics],
+    online: service.line.online,
+    held: service.line.heldCount,
     faults: service.faults.list,
     notifications: device.notifications,
     handOffs: device.handOffs,

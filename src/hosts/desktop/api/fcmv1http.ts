@@ -4,8 +4,13 @@ import { constants, createServer as createHttp2Server } from 'node:http2';
 import type { Socket } from 'node:net';
 
 import { deviceClock } from '../phone/device';
-import type { SendReply } from '../service/v1errors';
-import type { MessagingService } from '../service/messagingservice';
+import type { ServiceMethod } from '../service/v1errors';
+import type { MessagingService, ServiceAnswer } from '../service/messagingservice';
+import {
+  TOPIC_SUBSCRIPTION_PATH,
+  TOPIC_SUBSCRIPTIONS_PATH,
+  topicSubscriptionCall,
+} from '../service/topicsubscriptions';
 import type { KeylessGate } from './keylessgate';
 import type { BodyBudget } from './requests';
 import {
@@ -19,10 +24,61 @@ import {
   pathOf,
   readBody,
   SEND_HOST,
+  ServiceNotFound,
+  serviceNotFoundPage,
 } from './requests';
 
 /** The send endpoint's path; the project id is its first part. */
 export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
+
+/** The service's endpoints on the send host: each path, the method it takes, the RPC it calls. */
+const SERVICE_ENDPOINTS: readonly {
+  readonly path: RegExp;
+  readonly method: 'POST' | 'DELETE';
+  readonly rpc: ServiceMethod;
+}[] = [
+  { path: SEND_PATH, method: 'POST', rpc: 'google.firebase.fcm.v1.FcmService.SendMessage' },
+  {
+    path: TOPIC_SUBSCRIPTIONS_PATH,
+    method: 'POST',
+    rpc: 'google.firebase.fcm.v1.FcmTopicsService.CreateTopicSubscription',
+  },
+  {
+    path: TOPIC_SUBSCRIPTION_PATH,
+    method: 'DELETE',
+    rpc: 'google.firebase.fcm.v1.FcmTopicsService.DeleteTopicSubscription',
+  },
+];
+
+/**
+ * The RPC a request to the send host calls, by its path and method; null for none, which Google's
+ * front end answers with its 404 page whatever the credentials.
+ */
+export function serviceRpcOf(pathname: string, method: string | undefined): ServiceMethod | null {
+  const endpoint = SERVICE_ENDPOINTS.find(
+    (candidate) => candidate.method === method && candidate.path.test(pathname),
+  );
+  return endpoint?.rpc ?? null;
+}
+
+/** Whether the path is one of the service's on the send host (whatever the method). */
+export function isServicePath(pathname: string): boolean {
+  return SERVICE_ENDPOINTS.some((endpoint) => endpoint.path.test(pathname));
+}
+
+/** Answers one call of a v1 topic subscription endpoint. */
+export function answerTopicSubscriptionCall(
+  service: MessagingService,
+  action: 'create' | 'delete',
+  params: readonly string[],
+  target: string | undefined,
+  authorization: string | undefined,
+  bodyText: string,
+): ServiceAnswer {
+  const query = new URL(target ?? '/', 'http://device').searchParams;
+  const call = topicSubscriptionCall(action, params, query, bodyText);
+  return service.manageTopic(call, authorization);
+}
 
 /** Answers one send request, from its project id, credentials and body text. */
 export function answerSend(
@@ -30,11 +86,18 @@ export function answerSend(
   projectId: string,
   authorization: string | undefined,
   bodyText: string,
-): SendReply & { readonly headers: Readonly<Record<string, string>> } {
-  const { status, body, ...rest } = service.send({ projectId, authorization, bodyText });
-  const headers = 'headers' in rest ? rest.headers : {};
+): ServiceAnswer {
+  const answer = service.send({ projectId, authorization, bodyText });
+  if (answer.drop) return answer;
   // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
-  return { status, body, headers: { ...headers, 'x-quillet-accepted-at': String(deviceClock()) } };
+  const acceptedAt = { 'x-quillet-accepted-at': String(deviceClock()) };
+  return { ...answer, headers: { ...answer.headers, ...acceptedAt } };
+}
+
+/** Runs the answer's part after its delay; at once when it has none. */
+export function afterDelay(answer: { readonly delayMs: number }, run: () => void): void {
+  if (answer.delayMs <= 0) run();
+  else setTimeout(run, answer.delayMs);
 }
 
 const HTTP2_PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
@@ -44,12 +107,13 @@ function replyOnStream(
   status: number,
   body: unknown,
   headers: Readonly<Record<string, string>> = {},
+  html: string | null = null,
 ): void {
-  const text = `${JSON.stringify(body)}\n`;
+  const text = html ?? `${JSON.stringify(body)}\n`;
   stream.respond({
     ...headers,
     [constants.HTTP2_HEADER_STATUS]: status,
-    'content-type': 'application/json; charset=utf-8',
+    'content-type': html === null ? 'application/json; charset=utf-8' : 'text/html; charset=UTF-8',
     'content-length': Buffer.byteLength(text),
   });
   stream.end(text);
@@ -70,9 +134,9 @@ export interface Http2Side {
 const socketOfSession = new WeakMap<Http2Session, Socket>();
 
 /**
- * One send request over HTTP/2, by the rules of the HTTP/1.1 side: the Host check, the browser
- * rule (no browser speaks HTTP/2 without TLS, but a request that says it comes from a page is
- * treated as one), the body cap and the endpoint's error shape.
+ * One request to the send host's endpoints over HTTP/2, by the rules of the HTTP/1.1 side: the
+ * Host check, the browser rule (no browser speaks HTTP/2 without TLS, but a request that says it
+ * comes from a page is treated as one), the body cap and the service's error shapes.
  */
 async function answerStream(
   side: Http2Side,
@@ -91,29 +155,46 @@ async function answerStream(
     stream.session?.destroy();
     return;
   }
-  // HTTP/2 carries the send endpoint alone: the service's name is as good as a loopback one.
+  // HTTP/2 carries the send host's endpoints alone: its name is as good as a loopback one.
   checkHost(one(constants.HTTP2_HEADER_AUTHORITY), stream.session?.socket?.localPort, SEND_HOST);
-  checkAccess(one('authorization'), side.key, path.startsWith('/v1/'));
+  const method = one(constants.HTTP2_HEADER_METHOD);
+  const rpc = serviceRpcOf(path, method);
+  if (rpc === null && path.startsWith('/v1/')) throw new ServiceNotFound(path);
+  checkAccess(one('authorization'), side.key, rpc);
   const socket = stream.session === undefined ? undefined : socketOfSession.get(stream.session);
   if (socket !== undefined) side.gate.keyed(socket);
-  checkBodyType(headers);
+  if (rpc === null) throw new HttpError(404, `No such endpoint over HTTP/2: ${path}`);
+  checkBodyType(headers, true);
   const cors: Record<string, string> =
     caller === 'site' ? { 'access-control-allow-origin': side.siteOrigin(), vary: 'origin' } : {};
-  if (send === null) throw new HttpError(404, `No such endpoint over HTTP/2: ${path}`);
-  if (one(constants.HTTP2_HEADER_METHOD) !== 'POST') throw new HttpError(405, 'Use POST');
-  const [projectId = ''] = decodeParams(send);
   const text = await readBody(stream, side.budget);
-  const {
-    status,
-    body,
-    headers: extra,
-  } = answerSend(side.service, projectId, headers.authorization, text);
-  replyOnStream(stream, status, body, { ...cors, ...extra });
+  let answer: ServiceAnswer;
+  if (send !== null) {
+    const [projectId = ''] = decodeParams(send);
+    answer = answerSend(side.service, projectId, headers.authorization, text);
+  } else {
+    const create = TOPIC_SUBSCRIPTIONS_PATH.exec(path);
+    const match = create ?? TOPIC_SUBSCRIPTION_PATH.exec(path);
+    answer = answerTopicSubscriptionCall(
+      side.service,
+      create !== null ? 'create' : 'delete',
+      match === null ? [] : decodeParams(match),
+      one(constants.HTTP2_HEADER_PATH),
+      headers.authorization,
+      text,
+    );
+  }
+  afterDelay(answer, () => {
+    if (stream.destroyed) return;
+    // A dropped connection: the session ends, with every stream on it, and no answer is sent.
+    if (answer.drop) stream.session?.destroy();
+    else replyOnStream(stream, answer.status, answer.body, { ...cors, ...answer.headers });
+  });
 }
 
 /**
- * Lets the server's port also answer the send endpoint over HTTP/2 without TLS (prior
- * knowledge), as firebase-admin's sendEach speaks it: a connection that opens with HTTP/2's
+ * Lets the server's port also answer the send host's endpoints over HTTP/2 without TLS (prior
+ * knowledge), as firebase-admin's sendEach and its v1 topic calls speak it: a connection that opens with HTTP/2's
  * preface goes to an HTTP/2 server, any other to the HTTP/1.1 server as before.
  */
 export function acceptHttp2(server: Server, side: Http2Side): void {
@@ -144,8 +225,9 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
       replyOnStream(
         stream,
         error.status,
-        errorBody(path, error.status, error.message),
+        errorBody(path, error),
         error.headers,
+        error instanceof ServiceNotFound ? serviceNotFoundPage(path) : null,
       );
     });
   });

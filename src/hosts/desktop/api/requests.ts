@@ -3,6 +3,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 
+import type { ServiceMethod } from '../service/v1errors';
+import { parseError, unauthenticated } from '../service/v1errors';
 import { carriesKey } from './apikey';
 import type { KeylessLimits } from './keylessgate';
 
@@ -17,8 +19,30 @@ export class HttpError extends Error {
     message: string,
     /** Headers the answer carries besides the body's. */
     readonly headers: Readonly<Record<string, string>> = {},
+    /** The whole body, where the endpoint's service answers in a shape of its own. */
+    readonly body?: unknown,
   ) {
     super(message);
+  }
+}
+
+/**
+ * What Google's front end answers for a path it does not serve, or a method the path does not
+ * take: its HTML page, no JSON (firebase-admin reads it as an unknown error, never as an unknown
+ * token).
+ */
+export function serviceNotFoundPage(pathname: string): string {
+  const shown = pathname.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return (
+    '<!DOCTYPE html>\n<html lang=en>\n  <meta charset=utf-8>\n  <title>Error 404 (Not Found)!!1</title>\n' +
+    `  <p><b>404.</b> <ins>That’s an error.</ins>\n  <p>The requested URL <code>${shown}</code> was not found on this server.  <ins>That’s all we know.</ins>\n`
+  );
+}
+
+/** A refusal on a service's path that Google's front end answers with its 404 page. */
+export class ServiceNotFound extends HttpError {
+  constructor(pathname: string) {
+    super(404, `No such endpoint: ${pathname}`);
   }
 }
 
@@ -159,14 +183,17 @@ const SERVICE_STATUS: Readonly<Record<number, string>> = {
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   408: 'DEADLINE_EXCEEDED',
-  405: 'INVALID_ARGUMENT',
   413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
   503: 'UNAVAILABLE',
 };
 
 /** An error in the shape of the endpoint addressed: the messaging service's, or the device's own. */
-export function errorBody(pathname: string, status: number, message: string): unknown {
+export function errorBody(
+  pathname: string,
+  error: { readonly status: number; readonly message: string; readonly body?: unknown },
+): unknown {
+  const { status, message, body } = error;
+  if (body !== undefined) return body;
   if (!pathname.startsWith('/v1/')) return { error: message };
   return { error: { code: status, message, status: SERVICE_STATUS[status] ?? 'INTERNAL' } };
 }
@@ -202,28 +229,30 @@ export function checkHost(
   throw new HttpError(403, 'Forbidden');
 }
 
-const SERVICE_CREDENTIALS =
-  'Expected OAuth 2 access token, login cookie or other valid authentication credential.';
-
 /**
  * Refuses a request without the device's key as its bearer token: the API answers the user who
- * runs the device, who can read the key, and no other local user. Under /v1/ the key is the
- * service's access token, and the refusal says what the service says of a missing or bad one.
+ * runs the device, who can read the key, and no other local user. On a service's path the key is
+ * the service's access token, and the refusal is the service's own for a missing or bad one.
  */
 export function checkAccess(
   authorization: string | undefined,
   key: string,
-  isServicePath: boolean,
+  serviceMethod: ServiceMethod | null,
 ): void {
   if (carriesKey(authorization, key)) return;
   const missing = authorization === undefined || authorization.trim() === '';
-  const message = isServicePath
-    ? missing
-      ? `Request is missing required authentication credential. ${SERVICE_CREDENTIALS}`
-      : `Request had invalid authentication credentials. ${SERVICE_CREDENTIALS}`
-    : `${missing ? 'No' : 'Not the'} device key: send "Authorization: Bearer KEY", with the key ` +
-      'of the "device listening" line (also in the api-key file of the state folder)';
-  throw new HttpError(401, message, { 'www-authenticate': 'Bearer' });
+  const headers = { 'www-authenticate': 'Bearer' };
+  if (serviceMethod !== null) {
+    const reply = unauthenticated(
+      missing ? 'CREDENTIALS_MISSING' : 'ACCESS_TOKEN_TYPE_UNSUPPORTED',
+      serviceMethod,
+    );
+    throw new HttpError(401, 'Unauthenticated', headers, reply.body);
+  }
+  const message =
+    `${missing ? 'No' : 'Not the'} device key: send "Authorization: Bearer KEY", with the key ` +
+    'of the "device listening" line (also in the api-key file of the state folder)';
+  throw new HttpError(401, message, headers);
 }
 
 /** The request's path, still percent-encoded; "" when the request target is no URL at all. */
@@ -263,10 +292,17 @@ export function callerOf(
 
 /**
  * A request a browser could have sent without marking it carries no body or a JSON one; anything
- * else is refused (415).
+ * else is refused: 415 by the device's own API, and by a service's path as Google's front end
+ * refuses a body it cannot read as JSON.
  */
-export function checkBodyType(headers: IncomingHttpHeaders): void {
-  if (!hasJsonBodyOrNone(headers)) {
+export function checkBodyType(headers: IncomingHttpHeaders, isServicePath: boolean): void {
+  if (hasJsonBodyOrNone(headers)) return;
+  if (!isServicePath) {
     throw new HttpError(415, 'A body must be sent as content-type: application/json');
   }
+  const reply = parseError({
+    description:
+      'Invalid JSON payload received. The body must be sent as content-type: application/json.',
+  });
+  throw new HttpError(400, 'Not JSON', {}, reply.body);
 }

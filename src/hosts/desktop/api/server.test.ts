@@ -38,6 +38,15 @@ function headersOf(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
   );
 }
 
+/** The 404 page of Google's front end, which names the path. */
+const notFoundPage = (path: string) =>
+  expect.stringMatching(
+    new RegExp(
+      `^<!DOCTYPE html>.*Error 404 \\(Not Found\\).*The requested URL <code>${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</code> was not found on this server`,
+      's',
+    ),
+  );
+
 interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -51,6 +60,7 @@ let port: number;
 let screenshots = 0;
 let reinstalls = 0;
 let api: DeviceApi;
+let service: MessagingService;
 
 /** One request as a client writes it, header for header; null when no answer came at all. */
 function call(
@@ -113,7 +123,14 @@ function call2(
     stream.on('close', () => {
       session.close();
       if (status === 0) resolve(null);
-      else resolve({ status, headers: responseHeaders, body: JSON.parse(text) as unknown });
+      else {
+        const isJson = String(responseHeaders['content-type']).startsWith('application/json');
+        resolve({
+          status,
+          headers: responseHeaders,
+          body: isJson ? (JSON.parse(text) as unknown) : text,
+        });
+      }
     });
     stream.end(body);
   });
@@ -133,7 +150,7 @@ beforeAll(async () => {
   // What the device would say on standard error (a missing channel, say) is not this test's.
   log.stderr = () => undefined;
   const messaging = new DesktopMessaging(device, log);
-  const service = new MessagingService(
+  service = new MessagingService(
     device,
     messaging,
     log,
@@ -282,6 +299,11 @@ describe("the device's token, topic and fault routes", () => {
     ['/iid/v1:batchRemove', () => JSON.stringify({ to: '/topics/a', registration_tokens: [] })],
     ['/device/faults', () => JSON.stringify({ status: 503, sends: 1 })],
     ['/device/faults/clear', () => '{}'],
+    ['/device/network', () => JSON.stringify({ online: false })],
+    [
+      '/v1/projects/quillet-desktop/registrations/TOKEN/topicSubscriptions?topic_name=news',
+      () => '{}',
+    ],
     ['/device/token/rotate', () => '{}'],
     ['/device/app/reinstall', () => '{}'],
   ];
@@ -294,9 +316,11 @@ describe("the device's token, topic and fault routes", () => {
   it.each(routes)('%s answers no web page and changes nothing', async (path, body) => {
     const token = device.token;
     for (const mark of marks) {
-      expect(await call('POST', path, { ...json, ...mark }, body())).toBeNull();
+      const at = path.replace('TOKEN', token ?? '');
+      expect(await call('POST', at, { ...json, ...mark }, body())).toBeNull();
     }
     expect(device.token).toBe(token);
+    expect(service.line.online).toBe(true);
     expect([...device.topics]).toEqual([]);
     expect(reinstalls).toBe(0);
     expect((await call('GET', '/device'))?.body).toMatchObject({ faults: [], topics: [] });
@@ -351,11 +375,41 @@ describe("the device's token, topic and fault routes", () => {
     device.unsubscribe('news');
   });
 
+  it('takes the phone offline and back, holds a push meanwhile, and journals it', async () => {
+    await call('DELETE', '/device/messages');
+    const off = await call('POST', '/device/network', json, JSON.stringify({ online: false }));
+    expect(off).toMatchObject({ status: 200, body: { online: false, held: 0 } });
+    const sent = await call('POST', SEND, json, sendBody());
+    expect(sent?.status).toBe(200);
+    expect((await call('GET', '/device'))?.body).toMatchObject({ online: false, held: 1 });
+    expect((await call('GET', '/device/messages'))?.body).toMatchObject({
+      messages: [{ name: (sent?.body as { name: string }).name, outcome: 'held' }],
+    });
+    const on = await call('POST', '/device/network', json, JSON.stringify({ online: true }));
+    expect(on).toMatchObject({ status: 200, body: { online: true, held: 0 } });
+    expect((await call('GET', '/device/messages'))?.body).toMatchObject({
+      messages: [{ outcome: 'foreground' }],
+    });
+    expect(await call('DELETE', '/device/messages')).toMatchObject({ body: { messages: [] } });
+    expect((await call('POST', '/device/network', json, '{"online": "no"}'))?.status).toBe(400);
+  });
+
+  it('closes the connection without an answer under a drop fault, and answers late under a delay', async () => {
+    await call('POST', '/device/faults', json, JSON.stringify({ drop: true }));
+    expect(await call('POST', SEND, json, sendBody())).toBeNull();
+    await call('POST', '/device/faults', json, JSON.stringify({ delayMs: 200 }));
+    const started = Date.now();
+    expect((await call('POST', SEND, json, sendBody()))?.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    await call('POST', '/device/faults', json, JSON.stringify({ drop: true }));
+    expect(await call2('POST', SEND, json, sendBody())).toBeNull();
+  });
+
   it('refuses a fault it cannot arm in one line', async () => {
     const answer = await call('POST', '/device/faults', json, JSON.stringify({ status: 404 }));
     expect(answer).toMatchObject({
       status: 400,
-      body: { error: '"status" must be one of 429, 500, 503' },
+      body: { error: '"status" must be one of 429, 500, 503, 401' },
     });
   });
 });
@@ -651,15 +705,24 @@ describe('paths and methods', () => {
       { error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
     ],
     ['an unknown device path', 'GET', '/device/nothing', 404, { error: expect.any(String) }],
+    // Google's front end answers its HTML page, which firebase-admin reads as an unknown error: a
+    // JSON NOT_FOUND would read as an unknown token, and a backend would delete a good one.
     [
       'an unknown service path',
       'POST',
       '/v1/projects/quillet-desktop/topics',
       404,
-      { error: { code: 404, status: 'NOT_FOUND' } },
+      notFoundPage('/v1/projects/quillet-desktop/topics'),
     ],
     ['a GET of a control', 'GET', '/device/state', 405, { error: 'Use POST' }],
-    ['a GET of the send endpoint', 'GET', SEND, 405, { error: { code: 405 } }],
+    ['a GET of the send endpoint', 'GET', SEND, 404, notFoundPage(SEND)],
+    [
+      'a DELETE of a subscription list',
+      'DELETE',
+      '/v1/projects/quillet-desktop/registrations/x/topicSubscriptions',
+      404,
+      notFoundPage('/v1/projects/quillet-desktop/registrations/x/topicSubscriptions'),
+    ],
     [
       'an escaped id of no notification',
       'POST',
@@ -702,7 +765,7 @@ describe('the send endpoint over HTTP/2', () => {
       SEND,
       { 'content-type': 'text/plain' },
       sendBody,
-      { status: 415, body: service(415, 'INVALID_ARGUMENT') },
+      { status: 400, body: service(400, 'INVALID_ARGUMENT') },
     ],
     [
       'a malformed escape in a project id',
@@ -718,9 +781,9 @@ describe('the send endpoint over HTTP/2', () => {
       '/v1/projects/quillet-desktop/topics',
       {},
       sendBody,
-      { status: 404, body: service(404, 'NOT_FOUND') },
+      { status: 404, body: notFoundPage('/v1/projects/quillet-desktop/topics') },
     ],
-    ['a GET', 'GET', SEND, {}, undefined, { status: 405, body: service(405, 'INVALID_ARGUMENT') }],
+    ['a GET', 'GET', SEND, {}, undefined, { status: 404, body: notFoundPage(SEND) }],
     [
       'a body above the limit',
       'POST',

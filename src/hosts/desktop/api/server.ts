@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
-import { acceptHttp2, SEND_PATH } from './fcmv1http';
+import { acceptHttp2, isServicePath, serviceRpcOf } from './fcmv1http';
 import { KeylessGate } from './keylessgate';
 import { TOPIC_PATH } from '../service/topicmanagement';
 import {
@@ -19,6 +19,8 @@ import {
   HttpError,
   pathOf,
   SEND_HOST,
+  ServiceNotFound,
+  serviceNotFoundPage,
   TOPICS_HOST,
 } from './requests';
 import type { ConnectionLimits } from './requests';
@@ -30,8 +32,28 @@ export type { DeviceApi, Route } from './routes';
 export { deviceRoutes } from './routes';
 
 function writeReply(response: ServerResponse, reply: Reply): void {
+  if ('drop' in reply) {
+    // No answer: the connection closes, as one the network dropped.
+    setTimeout(() => response.socket?.destroy(), reply.delayMs);
+    return;
+  }
+  if ('json' in reply && (reply.delayMs ?? 0) > 0) {
+    const now = { ...reply, delayMs: 0 };
+    setTimeout(() => {
+      if (!response.destroyed) writeReply(response, now);
+    }, reply.delayMs);
+    return;
+  }
   if ('open' in reply) {
     reply.open(response);
+    return;
+  }
+  if ('html' in reply) {
+    response.writeHead(reply.status, {
+      'content-type': 'text/html; charset=UTF-8',
+      'content-length': Buffer.byteLength(reply.html),
+    });
+    response.end(reply.html);
     return;
   }
   if ('png' in reply) {
@@ -83,7 +105,7 @@ export function createDeviceServer(
       response.destroy();
       return;
     }
-    const serviceHost = SEND_PATH.test(pathname)
+    const serviceHost = isServicePath(pathname)
       ? SEND_HOST
       : TOPIC_PATH.test(pathname)
         ? TOPICS_HOST
@@ -102,10 +124,13 @@ export function createDeviceServer(
         return;
       }
     }
+    const rpc = serviceRpcOf(pathname, request.method);
+    // Google's front end answers a path or method it does not serve before it reads credentials.
+    if (rpc === null && pathname.startsWith('/v1/')) throw new ServiceNotFound(pathname);
     // A preflight carries no credentials; everything after it must.
-    checkAccess(request.headers.authorization, api.key, pathname.startsWith('/v1/'));
+    checkAccess(request.headers.authorization, api.key, rpc);
     gate.keyed(request.socket);
-    checkBodyType(request.headers);
+    checkBodyType(request.headers, rpc !== null);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
     const route = candidates.find((candidate) => candidate.method === request.method);
@@ -137,7 +162,19 @@ export function createDeviceServer(
           for (const [name, value] of Object.entries(error.headers))
             response.setHeader(name, value);
         }
-        writeReply(response, { status, json: errorBody(pathname, status, message) });
+        writeReply(
+          response,
+          error instanceof ServiceNotFound
+            ? { status, html: serviceNotFoundPage(pathname) }
+            : {
+                status,
+                json: errorBody(pathname, {
+                  status,
+                  message,
+                  body: error instanceof HttpError ? error.body : undefined,
+                }),
+              },
+        );
       } else response.destroy();
     });
   });

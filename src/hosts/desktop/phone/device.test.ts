@@ -66,11 +66,24 @@ it('keeps an app instance to 2,000 topics, as the service does, across a restart
   await writeFile(join(dir, 'device.json'), JSON.stringify({ token: 'x', topics }));
   const device = await Device.load(dir, () => undefined);
   expect(device.topics.size).toBe(TOPICS_LIMIT);
-  expect(device.subscribe('one more')).toBe(false);
+  expect(device.subscribe('one-more')).toBe(false);
   // One it has already is no new subscription.
   expect(device.subscribe('t0')).toBe(true);
   device.unsubscribe('t0');
-  expect(device.subscribe('one more')).toBe(true);
-  expect(device.topics.has('one more')).toBe(true);
+  expect(device.subscribe('one-more')).toBe(true);
+  expect(device.topics.has('one-more')).toBe(true);
+  await device.flush();
+});
+
+it('never keeps a name that is no topic name, from its file or from a caller', async () => {
+  const long = 'a'.repeat(901);
+  const topics = ['news', 'two words', '/topics/x', '', long, 'a'.repeat(900), 'ok-_.~%'];
+  await writeFile(join(dir, 'device.json'), JSON.stringify({ token: 'x', topics }));
+  const device = await Device.load(dir, () => undefined);
+  expect([...device.topics]).toEqual(['news', 'a'.repeat(900), 'ok-_.~%']);
+  for (const name of ['two words', long, 'é', '']) {
+    expect(() => device.subscribe(name)).toThrow(RangeError);
+  }
+  expect(device.topics.size).toBe(3);
   await device.flush();
 });

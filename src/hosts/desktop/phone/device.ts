@@ -18,7 +18,7 @@ import { DeviceSignals } from './devicesignals';
 import { Shade } from './shade';
 
 export * from './devicetypes';
-export { TOPICS_LIMIT } from './devicedata';
+export { isTopicName, TOPIC_NAME_LIMIT, TOPICS_LIMIT } from './devicedata';
 export { SHADE_LIMIT } from './shade';
 
 /** Where the phone says what its owner should know (a dropped notification, a damaged file). */
@@ -91,7 +91,10 @@ export class Device {
     return this.data.topics;
   }
 
-  /** Subscribes to the topic; false when that would pass TOPICS_LIMIT. */
+  /**
+   * Subscribes to the topic; false when that would pass TOPICS_LIMIT. The service checks names
+   * before it calls: one that is no topic name is a caller's fault, never kept.
+   */
   subscribe(topic: string): boolean {
     return this.data.subscribe(topic);
   }

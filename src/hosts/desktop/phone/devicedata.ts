@@ -20,6 +20,18 @@ interface StoredData {
 /** The most topics the service lets one app instance be subscribed to. */
 export const TOPICS_LIMIT = 2_000;
 
+/** The longest topic name the service takes. */
+export const TOPIC_NAME_LIMIT = 900;
+const TOPIC_NAME = new RegExp(`^[a-zA-Z0-9\\-_.~%]{1,${TOPIC_NAME_LIMIT}}$`);
+
+/**
+ * Whether the text is a topic name as the service takes it (without a "/topics/" prefix): the
+ * service answers any other INVALID_ARGUMENT, and no app instance is ever subscribed to one.
+ */
+export function isTopicName(text: string): boolean {
+  return TOPIC_NAME.test(text);
+}
+
 /**
  * The stored data from its file; a missing file is a fresh device, and so is a damaged one (set
  * aside and reported): a new token, as after a reinstall.
@@ -41,7 +53,8 @@ async function readStoredData(file: string, report: DamageReport): Promise<Store
     if (typeof stored.refusals === 'number') data.refusals = stored.refusals;
     if (Array.isArray(stored.topics)) {
       data.topics = stored.topics
-        .filter((topic): topic is string => typeof topic === 'string')
+        // A file edited by hand, or written before names were checked, keeps only real names.
+        .filter((topic): topic is string => typeof topic === 'string' && isTopicName(topic))
         .slice(0, TOPICS_LIMIT);
     }
     if (stored.channels !== null && typeof stored.channels === 'object') {
@@ -90,8 +103,12 @@ export class DeviceData {
     return new Set(this.stored.topics);
   }
 
-  /** Subscribes to the topic; false when that would pass TOPICS_LIMIT. */
+  /**
+   * Subscribes to the topic; false when that would pass TOPICS_LIMIT. The service checks names
+   * before it calls: one that is no topic name is a caller's fault, never kept.
+   */
   subscribe(topic: string): boolean {
+    if (!isTopicName(topic)) throw new RangeError(`Not a topic name: ${JSON.stringify(topic)}`);
     if (this.stored.topics.includes(topic)) return true;
     if (this.stored.topics.length >= TOPICS_LIMIT) return false;
     this.stored.topics.push(topic);

@@ -4,7 +4,8 @@
  * null stands for an absent field, and the answers come in the service's error shapes.
  */
 import type { Condition } from './conditions';
-import { parseCondition, TOPIC_NAME } from './conditions';
+import { parseCondition } from './conditions';
+import { isTopicName } from '../phone/device';
 import type { Oneofs, ReadMessage, Value } from './proto3json';
 import {
   isRecord,
@@ -17,13 +18,14 @@ import {
 import type { SendReply } from './v1errors';
 import { fcmError, invalidMessage, parseError } from './v1errors';
 import { MESSAGE, SEND_MESSAGE_REQUEST, TARGETS } from './v1schema';
-import { isWellFormedToken } from './registrationtoken';
+import { isWellFormedInstallationId, isWellFormedToken } from './registrationtoken';
 
 /** A message names exactly one target. */
 const ONEOFS: Oneofs = new Map([[MESSAGE.fields, { name: 'target', fields: TARGETS }]]);
 
 export type Target =
   | { readonly kind: 'token'; readonly token: string }
+  | { readonly kind: 'fid'; readonly fid: string }
   | { readonly kind: 'topic'; readonly topic: string }
   | { readonly kind: 'condition'; readonly condition: string; readonly topics: readonly string[] };
 
@@ -39,10 +41,19 @@ export interface AndroidDelivery {
   } | null;
 }
 
+/** What the android part asks of the delivery beside its content. */
+export interface AndroidOptions {
+  readonly priority: 'NORMAL' | 'HIGH' | null;
+  /** As the service writes a duration, "3600s"; null when the message names none. */
+  readonly ttl: string | null;
+  readonly collapseKey: string | null;
+}
+
 export interface SendRequest {
   readonly validateOnly: boolean;
   readonly target: Target;
   readonly delivery: AndroidDelivery;
+  readonly android: AndroidOptions;
   /** The condition's test, given the topics a device is subscribed to. */
   readonly matches: (subscribed: ReadonlySet<string>) => boolean;
 }
@@ -58,10 +69,11 @@ function isReservedDataKey(key: string): boolean {
   return key === 'from' || key === 'gcm' || key.startsWith('google');
 }
 
-/** The longest time to live the service takes: four weeks. */
-const MAX_TTL_SECONDS = 2_419_200;
+/** The longest time to live the service takes, and its default: four weeks. */
+export const MAX_TTL_SECONDS = 2_419_200;
 
-function durationSeconds(text: string): number {
+/** The seconds of a duration as the reader gives it ("3.5s"). */
+export function durationSeconds(text: string): number {
   return Number(text.slice(0, -1));
 }
 
@@ -120,6 +132,7 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
   let target: Target;
   let matches: Condition = () => true;
   const token = text(message.token);
+  const fid = text(message.fid);
   const topic = text(message.topic);
   const condition = text(message.condition);
   if (token !== null) {
@@ -132,8 +145,18 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
       );
     }
     target = { kind: 'token', token };
+  } else if (fid !== null) {
+    if (!isWellFormedInstallationId(fid)) {
+      return fcmError(
+        400,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'The installation ID is not a valid Firebase installation ID',
+      );
+    }
+    target = { kind: 'fid', fid };
   } else if (topic !== null) {
-    if (!TOPIC_NAME.test(topic)) {
+    if (!isTopicName(topic)) {
       return invalidMessage(
         'Request contains an invalid argument.',
         'message.topic',
@@ -199,7 +222,18 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
       `Message is too big: ${size} bytes of data and notification; the limit is ${limit}.`,
     );
   }
-  return { validateOnly: request.validate_only === true, target, delivery, matches };
+  const priority = text(android.priority);
+  return {
+    validateOnly: request.validate_only === true,
+    target,
+    delivery,
+    android: {
+      priority: priority === 'NORMAL' || priority === 'HIGH' ? priority : null,
+      ttl,
+      collapseKey: text(android.collapse_key),
+    },
+    matches,
+  };
 }
 
 /** Reads a send request's body text: JSON first, then the request in it. */

@@ -12,7 +12,8 @@ import { DesktopMessaging } from '../facilities/messaging';
 import type { SendCall } from './messagingservice';
 import { FALLBACK_CHANNEL_ID, MessagingService } from './messagingservice';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
-import { newRegistrationToken } from './registrationtoken';
+import { readFaultArming } from './faults';
+import { installationIdOf, newRegistrationToken } from './registrationtoken';
 
 describe('the messaging service and the client it hands pushes to', () => {
   let dir: string;
@@ -107,6 +108,27 @@ describe('the messaging service and the client it hands pushes to', () => {
       'INVALID_ARGUMENT',
     ]),
     [
+      'an unknown installation id',
+      () => call({ message: { fid: installationIdOf(newRegistrationToken()) } }),
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+    ],
+    [
+      'an installation id of another shape',
+      () => call({ message: { fid: `${installationIdOf(token())}x` } }),
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+    ],
+    [
+      "the device's installation id in another project",
+      () => call({ message: { fid: installationIdOf(token()) } }, 'other-project'),
+      403,
+      'PERMISSION_DENIED',
+      'SENDER_ID_MISMATCH',
+    ],
+    [
       "the device's token in another project",
       () => ({ ...push(), projectId: 'other-project' }),
       403,
@@ -131,7 +153,8 @@ describe('the messaging service and the client it hands pushes to', () => {
       expect(reply).toMatchObject({ status, body: { error: { code: status, status: text } } });
       const details = (reply.body as { error: { details: { errorCode?: string }[] } }).error
         .details;
-      expect(details.map((detail) => detail.errorCode)).toEqual(code === null ? [] : [code]);
+      const codes = details.flatMap((detail) => detail.errorCode ?? []);
+      expect(codes).toEqual(code === null ? [] : [code]);
       expect(delivered).toEqual([]);
     },
   );
@@ -151,6 +174,9 @@ describe('the messaging service and the client it hands pushes to', () => {
         expect(reply).toEqual({
           status: 200,
           body: { name: 'projects/quillet-desktop/messages/fake_message_id' },
+          headers: {},
+          delayMs: 0,
+          drop: false,
         });
       }
     }
@@ -183,6 +209,47 @@ describe('the messaging service and the client it hands pushes to', () => {
       ),
     ]);
     expect(delivered).toEqual([]);
+  });
+
+  it("delivers a message to the device's installation id as to its token", async () => {
+    const delivered: PushMessage[] = [];
+    messaging.onMessage((message) => delivered.push(message));
+    const reply = service.send(
+      call({ message: { fid: installationIdOf(token()), data: { a: 'b' } } }),
+    );
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { name: expect.stringMatching(/^projects\/quillet-desktop\/messages\/0:/) },
+    });
+    await nextTurn();
+    expect(delivered).toMatchObject([{ data: { a: 'b' } }]);
+  });
+
+  it.each([
+    ['no Authorization header', undefined, 'CREDENTIALS_MISSING', 'missing required'],
+    ['another scheme', 'Basic dXNlcg==', 'ACCESS_TOKEN_TYPE_UNSUPPORTED', 'invalid'],
+  ])('says why it refuses %s, in an ErrorInfo detail', (_c, authorization, reason, words) => {
+    const reply = service.send({ ...push(), authorization });
+    expect(reply).toMatchObject({
+      status: 401,
+      body: {
+        error: {
+          status: 'UNAUTHENTICATED',
+          message: expect.stringContaining(words),
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+              reason,
+              domain: 'googleapis.com',
+              metadata: {
+                method: 'google.firebase.fcm.v1.FcmService.SendMessage',
+                service: 'fcm.googleapis.com',
+              },
+            },
+          ],
+        },
+      },
+    });
   });
 
   it('delivers a topic message to a subscribed device', async () => {
@@ -350,8 +417,8 @@ describe('the messaging service and the client it hands pushes to', () => {
   it('answers armed faults before it reads the message, then sends again', async () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
-    service.faults.arm({ status: 503, sends: 2, share: 1, retryAfter: 1 });
-    service.faults.arm({ status: 429, sends: 1, share: 1, retryAfter: null });
+    service.faults.arm(readFaultArming({ status: 503, sends: 2, retryAfter: 1 }));
+    service.faults.arm(readFaultArming({ status: 429 }));
     const replies = [push(), call({ message: {} }), push(), push()].map((request) =>
       service.send(request),
     );

@@ -1,5 +1,6 @@
 // The instance-ID service's topic management, as firebase-admin's subscribeToTopic and
 // unsubscribeFromTopic call it: one topic, a batch of tokens, one result per token.
+import { isTopicName } from '../phone/device';
 import { isWellFormedToken } from './registrationtoken';
 
 /** The paths of the two batch calls, and which one each is. */
@@ -8,7 +9,7 @@ export const TOPIC_PATH = /^\/iid\/v1:(batchAdd|batchRemove)$/;
 /** The most tokens one call may name (firebase-admin checks the same bound before it sends). */
 export const BATCH_TOKENS_LIMIT = 1_000;
 
-const TOPIC = /^\/topics\/([a-zA-Z0-9\-_.~%]+)$/;
+const TOPIC_PREFIX = '/topics/';
 
 /** What an app instance does with one token's part of a batch. */
 export interface TopicSubscriber {
@@ -52,9 +53,10 @@ export function answerTopicBatch(
     return refused(400, 'INVALID_ARGUMENT');
   }
   const { to, registration_tokens: tokens } = body as Record<string, unknown>;
-  const topic = typeof to === 'string' ? TOPIC.exec(to)?.[1] : undefined;
+  const topic =
+    typeof to === 'string' && to.startsWith(TOPIC_PREFIX) ? to.slice(TOPIC_PREFIX.length) : '';
   if (
-    topic === undefined ||
+    !isTopicName(topic) ||
     !Array.isArray(tokens) ||
     tokens.length === 0 ||
     tokens.length > BATCH_TOKENS_LIMIT ||

@@ -103,7 +103,7 @@ const APNS = message('ApnsConfig', {
 });
 
 /** The fields of the oneof "target": a message names exactly one. */
-export const TARGETS = ['token', 'topic', 'condition'] as const;
+export const TARGETS = ['token', 'fid', 'topic', 'condition'] as const;
 
 export const MESSAGE = message('Message', {
   name: 'string',
@@ -114,6 +114,7 @@ export const MESSAGE = message('Message', {
   apns: APNS,
   fcm_options: message('FcmOptions', { analytics_label: 'string' }),
   token: 'string',
+  fid: 'string',
   topic: 'string',
   condition: 'string',
 });

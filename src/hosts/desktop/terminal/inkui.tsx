@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput, useStdout } from 'ink';
 
@@ -8,6 +8,7 @@ import type { LineSink } from '../facilities/log';
 import { firstLine, terminalSafe } from '../io/terminaltext';
 import type { Primitives, RenderRoot } from '../facilities/ui';
 import { useDevice } from '../facilities/ui';
+import { keysOf } from './keys';
 
 // Android 13+ offers these two; Esc or a tap outside (o) dismisses the prompt.
 const ANSWER_LABELS: Partial<Record<PromptAnswer, string>> = {
@@ -196,33 +197,38 @@ export function createInkUi(
     useSyncExternalStore(subscribeLines, () => noticeCount);
     // Static draws the items it has not drawn yet: it needs a new array to notice new ones.
     const items = useMemo(() => lines.slice(0, version), [version]);
-    const [shadeFocus, setShadeFocus] = useState(0);
-    const [promptFocus, setPromptFocus] = useState(0);
+    // Where the keys point lives outside React's state: every key of a chunk must act on what the
+    // key before it left, and a handler's own state is only renewed at the next render.
+    const shadeFocus = useRef(0);
+    const promptFocus = useRef(0);
+    const [, redraw] = useReducer((frame: number) => frame + 1, 0);
     const count = device.notifications.length;
-    const focus = Math.min(shadeFocus, Math.max(count - 1, 0));
+    const focus = Math.min(shadeFocus.current, Math.max(count - 1, 0));
 
-    useInput((input: string, key: Key) => {
+    /** Acts on one key; false once it has quit, when the keys after it mean nothing more. */
+    function onKey(input: string, key: Key): boolean {
       if ((key.ctrl && input === 'c') || input === 'q') {
         onQuit();
-        return;
+        return false;
       }
       const prompt = device.prompt;
       if (prompt !== null) {
         const answers = SHOWN_ANSWERS.length;
-        if (key.upArrow) setPromptFocus((promptFocus + answers - 1) % answers);
-        if (key.downArrow) setPromptFocus((promptFocus + 1) % answers);
-        const answer = key.escape || input === 'o' ? 'dismissed' : SHOWN_ANSWERS[promptFocus];
+        if (key.upArrow) promptFocus.current = (promptFocus.current + answers - 1) % answers;
+        if (key.downArrow) promptFocus.current = (promptFocus.current + 1) % answers;
+        const answer =
+          key.escape || input === 'o' ? 'dismissed' : SHOWN_ANSWERS[promptFocus.current];
         if ((key.return || answer === 'dismissed') && answer !== undefined) {
-          setPromptFocus(0);
+          promptFocus.current = 0;
           prompt.answer(answer);
         }
-        return;
+        return true;
       }
       if (device.settingsOpen) {
         if (input === ' ')
           device.switchPermission(device.permission === 'granted' ? 'denied' : 'granted');
         if (key.escape) device.setState('foreground');
-        return;
+        return true;
       }
       const dialog = device.dialog;
       if (dialog !== null) {
@@ -231,11 +237,13 @@ export function createInkUi(
         const label = dialog.buttons[device.dialogFocus];
         if (key.return && label !== undefined) dialog.press(label);
         if (key.escape || input === 'o') dialog.dismiss();
-        return;
+        return true;
       }
-      if (key.upArrow) setShadeFocus(Math.max(focus - 1, 0));
-      if (key.downArrow) setShadeFocus(Math.min(focus + 1, Math.max(count - 1, 0)));
-      const item = device.notifications[focus];
+      const last = Math.max(device.notifications.length - 1, 0);
+      const selected = Math.min(shadeFocus.current, last);
+      if (key.upArrow) shadeFocus.current = Math.max(selected - 1, 0);
+      if (key.downArrow) shadeFocus.current = Math.min(selected + 1, last);
+      const item = device.notifications[selected];
       if (key.return && item !== undefined) device.tap(item.id);
       // A swipe away: a full shade can be cleared without opening the app.
       if ((input === 'd' || key.delete) && item !== undefined) device.dismiss(item.id);
@@ -243,6 +251,12 @@ export function createInkUi(
       if (input === 'b')
         device.setState(device.state === 'foreground' ? 'background' : 'foreground');
       if (input === 'r') onReload();
+      return true;
+    }
+
+    useInput((input: string, key: Key) => {
+      for (const typed of keysOf(input, key)) if (!onKey(typed.input, typed.key)) break;
+      redraw();
     });
 
     return (
@@ -258,7 +272,7 @@ export function createInkUi(
           </Box>
           {device.settingsOpen && <Settings />}
           <Shade focus={focus} />
-          <Prompt focus={promptFocus} />
+          <Prompt focus={promptFocus.current} />
           <Text dimColor>{help()}</Text>
         </Box>
       </>

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
-import type { UserAgentOverride } from './identity';
+import type { TargetIdentity } from './targetidentity';
+import { frameCommands, workerCommands } from './targetidentity';
 
 type Listener = (params: Record<string, unknown>) => void;
 
@@ -58,20 +59,24 @@ class ChildChannel implements Channel {
  * own identity before it runs: Chromium keeps an override to the target it was set on, and a
  * login or payment frame, or a worker, would otherwise present the desktop browser underneath.
  */
-export function identifyChildTargets(cdp: CDPSession, identity: UserAgentOverride): void {
+export function identifyChildTargets(cdp: CDPSession, identity: TargetIdentity): void {
   watch(pageChannel(cdp), identity);
 }
 
-function watch(channel: Channel, identity: UserAgentOverride): void {
+function watch(channel: Channel, identity: TargetIdentity): void {
   const children = new Map<string, ChildChannel>();
   channel.on('Target.attachedToTarget', (event) => {
     const sessionId = String(event.sessionId);
     const child = new ChildChannel(channel, sessionId);
     children.set(sessionId, child);
-    // A frame takes the override through Emulation, a worker (which has no such domain) through
+    // A frame takes the phone through Emulation, a worker (which has no such domain) through
     // Network; what a target refuses goes unheard.
-    child.send('Emulation.setUserAgentOverride', identity);
-    child.send('Network.setUserAgentOverride', identity);
+    const type = (event.targetInfo as { type?: unknown } | undefined)?.type;
+    for (const [method, params] of type === 'iframe' || type === 'page'
+      ? frameCommands(identity, false)
+      : workerCommands(identity)) {
+      child.send(method, params);
+    }
     // Its own frames and workers are watched before it may run.
     watch(child, identity);
     child.send('Runtime.runIfWaitingForDebugger', {});

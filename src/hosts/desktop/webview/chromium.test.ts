@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { forbidWebRtcUdp, hostResolverRules, isOffMachineAddress } from './chromium';
+import { setProfilePreferences, hostResolverRules, isOffMachineAddress } from './chromium';
 
 describe('hostResolverRules', () => {
   it('resolves nothing but loopback and the hosts named', () => {
@@ -44,7 +44,12 @@ describe('isOffMachineAddress', () => {
   });
 });
 
-describe('forbidWebRtcUdp', () => {
+const PHONE_PREFERENCES = {
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+  plugins: { always_open_pdf_externally: true },
+};
+
+describe('setProfilePreferences', () => {
   let profile: string;
   let file: string;
   beforeEach(async () => {
@@ -54,31 +59,33 @@ describe('forbidWebRtcUdp', () => {
   afterEach(() => rm(profile, { recursive: true, force: true }));
 
   it.each([
-    ['a fresh profile', null, { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
-    ['a damaged file', '{"cut', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    ['a fresh profile', null, PHONE_PREFERENCES],
+    ['a damaged file', '{"cut', PHONE_PREFERENCES],
     [
       "a profile's other settings",
-      '{"a":1,"webrtc":{"ip_handling_policy":"default","multiple_routes_enabled":false}}',
+      '{"a":1,"webrtc":{"ip_handling_policy":"default","multiple_routes_enabled":false},"plugins":{"b":2}}',
       {
         a: 1,
         webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false },
+        plugins: { b: 2, always_open_pdf_externally: true },
       },
     ],
-  ])('sets the policy over %s', async (_case, before, after) => {
+  ])('sets the WebRTC policy and the PDF setting over %s', async (_case, before, after) => {
     if (before !== null) {
       await mkdir(join(profile, 'Default'));
       await writeFile(file, before);
     }
-    await forbidWebRtcUdp(profile);
+    await setProfilePreferences(profile);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(after);
   });
 
   it('leaves a file that has it as Chromium wrote it', async () => {
     const written =
-      '{\n "b": [2],\n "webrtc": { "ip_handling_policy": "disable_non_proxied_udp" }\n}';
+      '{\n "b": [2],\n "webrtc": { "ip_handling_policy": "disable_non_proxied_udp" },\n' +
+      ' "plugins": { "always_open_pdf_externally": true }\n}';
     await mkdir(join(profile, 'Default'));
     await writeFile(file, written);
-    await forbidWebRtcUdp(profile);
+    await setProfilePreferences(profile);
     expect(await readFile(file, 'utf8')).toBe(written);
   });
 });

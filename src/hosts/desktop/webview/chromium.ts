@@ -10,13 +10,12 @@ import type { BrowserType } from 'playwright-core';
 
 import { writeFileAtomic } from '../io/files';
 import CHROMIUM_NAMES from './chromiumnames.json';
-import { acceptLanguageHeader, identityArgs, languageTag, versionSaid } from './identity';
-
-/** A Pixel-class phone: 412 x 915 CSS pixels at 2.625 device pixels each. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-} as const;
+import type { PhoneModel } from './identity';
+import { languageArgs, userAgentArgs, versionSaid } from './identity';
+import { headlessScreenArgs, PHONE } from './targetidentity';
+import type { TrustedCertificate } from './trustedcertificate';
+import { trustArgs } from './trustedcertificate';
+import { noOtherAppsEnv, prepareNoOtherApps } from './otherapps';
 
 // The one list of the names a Chromium goes by on PATH; the set-up script reads it too.
 const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
@@ -82,6 +81,10 @@ export interface ChromiumOptions {
   readonly siteOrigin: string | null;
   /** The device's locale, such as "ko_KR": the page's language. */
   readonly locale: string;
+  /** The phone's Android version and model, as its user agent and client hints tell them. */
+  readonly phone: PhoneModel;
+  /** A site's certificate the web view accepts (--trust-certificate), or null. */
+  readonly trustedCertificate: TrustedCertificate | null;
   /** The browser's version, asked for early (see installedChromiumVersion); else asked at launch. */
   readonly chromiumVersion?: Promise<string | null>;
 }
@@ -127,31 +130,34 @@ export function hostResolverRules(
   ].join(', ');
 }
 
-export function chromiumArgs(options: ChromiumOptions, localhostAddress?: string): string[] {
+export function chromiumArgs(
+  options: Pick<ChromiumOptions, 'reachableHosts'>,
+  localhostAddress?: string,
+): string[] {
   return [
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts, localhostAddress)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
     '--autoplay-policy=no-user-gesture-required',
-    // A phone's web view is driven by no one: navigator.webdriver stays false, as there.
-    '--disable-blink-features=AutomationControlled',
+    blinkFeaturesOff(),
     // Neither a proxy in the environment (http_proxy) nor one in the profile's preferences may
     // carry the pages' traffic past the resolver rules, to hosts off the machine.
     '--no-proxy-server',
   ];
 }
 
-type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+/**
+ * What a desktop Chromium offers and an Android WebView has not, off for the whole browser (every
+ * phone is an Android phone): the device APIs. The PDF viewer and its plugins go by the profile's
+ * preferences (see PROFILE_PREFERENCES).
+ */
+export const DESKTOP_ONLY_FEATURES = ['WebUSB', 'Serial', 'WebHID'] as const;
 
-/** The phone's screen over DevTools, for a page in the app window (see chromiumLaunchOptions). */
-export const PHONE_METRICS = {
-  width: PHONE.viewport.width,
-  height: PHONE.viewport.height,
-  deviceScaleFactor: PHONE.deviceScaleFactor,
-  mobile: true,
-  screenWidth: PHONE.viewport.width,
-  screenHeight: PHONE.viewport.height,
-  screenOrientation: { angle: 0, type: 'portraitPrimary' },
-} as const;
+function blinkFeaturesOff(): string {
+  // A phone's web view is driven by no one: navigator.webdriver stays false, as there.
+  return `--disable-blink-features=${['AutomationControlled', ...DESKTOP_ONLY_FEATURES].join(',')}`;
+}
+
+type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 /** The profile made ready, and the version of the Chromium to run on it, unless known already. */
 export async function prepareLaunch(
@@ -206,22 +212,26 @@ export function chromiumLaunchOptions(
     ...screen,
     hasTouch: true,
     // The user agent is the WebView's, from the version that runs: by the launch's own flags,
-    // and on each page, frame and worker (see ./identity and ./childtargets).
-    locale: languageTag(options.locale),
-    // Playwright's locale alone would send the bare tag; a WebView sends its weighted list.
-    extraHTTPHeaders: { 'accept-language': acceptLanguageHeader(options.locale) },
+    // and on each page, frame and worker (see ./identity and ./childtargets). The languages are
+    // the browser's own setting (languageArgs), and no locale or header of the automation
+    // library's: its locale becomes an override of every request's Accept-Language, and its
+    // extra headers replace the one a page sets itself.
     // The phone's clock is the machine's: the zone TZ names, as for the host itself.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     args: [
       ...chromiumArgs(options, localhostAddress),
-      ...(chromiumVersion === null ? [] : identityArgs(chromiumVersion, options.locale)),
+      ...languageArgs(options.locale),
+      ...(chromiumVersion === null ? [] : userAgentArgs(chromiumVersion, options.phone)),
+      ...trustArgs(options.trustedCertificate),
       ...(options.headless
-        ? []
+        ? headlessScreenArgs()
         : [
             '--app=data:text/html,',
             `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
           ]),
     ],
+    // No program of the machine takes a link of another app's scheme (see ./otherapps).
+    env: noOtherAppsEnv(options.profileDir),
     // The host ends the browser itself, after the app's last writes.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -229,19 +239,28 @@ export function chromiumLaunchOptions(
   };
 }
 
-const WEBRTC_POLICY = 'disable_non_proxied_udp';
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * WebRTC sends its UDP (STUN, TURN, peers) past the host resolver, to any IP address a page names.
- * Chromium takes the policy that forbids UDP without a proxy (there is none) from the profile's
- * preferences only, so it is written there before a launch that lacks it; what else the file holds
- * stays. Chromium keeps it when it rewrites the file, so a profile that has run needs no write.
+ * What the profile's preferences must say, as a section, a key and a value. Chromium takes these
+ * from the preferences only:
+ * - WebRTC sends its UDP (STUN, TURN, peers) past the host resolver, to any IP address a page
+ *   names: the policy forbids UDP without a proxy (there is none).
+ * - A WebView has no PDF viewer: a PDF is a download, navigator.pdfViewerEnabled is false and
+ *   navigator.plugins and mimeTypes are empty, as with Chromium's "download PDF files" setting.
  */
-export async function forbidWebRtcUdp(profileDir: string): Promise<void> {
+export const PROFILE_PREFERENCES = [
+  ['webrtc', 'ip_handling_policy', 'disable_non_proxied_udp'],
+  ['plugins', 'always_open_pdf_externally', true],
+] as const;
+
+/**
+ * Writes PROFILE_PREFERENCES before a launch whose profile lacks one; what else the file holds
+ * stays. Chromium keeps them when it rewrites the file, so a profile that has run needs no write.
+ */
+export async function setProfilePreferences(profileDir: string): Promise<void> {
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -251,10 +270,15 @@ export async function forbidWebRtcUdp(profileDir: string): Promise<void> {
   } catch {
     // None yet (a fresh profile), or one Chromium would throw away itself.
   }
-  const webrtc = isRecord(prefs.webrtc) ? prefs.webrtc : {};
-  if (webrtc.ip_handling_policy === WEBRTC_POLICY) return;
-  prefs.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_POLICY };
-  await writeFileAtomic(file, JSON.stringify(prefs));
+  let changed = false;
+  for (const [section, key, value] of PROFILE_PREFERENCES) {
+    const current = prefs[section];
+    const values = isRecord(current) ? current : {};
+    if (values[key] === value) continue;
+    prefs[section] = { ...values, [key]: value };
+    changed = true;
+  }
+  if (changed) await writeFileAtomic(file, JSON.stringify(prefs));
 }
 
 /**
@@ -266,5 +290,6 @@ export async function prepareProfile(profileDir: string): Promise<void> {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chmod(folder, 0o700);
   }
-  await forbidWebRtcUdp(profileDir);
+  await setProfilePreferences(profileDir);
+  await prepareNoOtherApps(profileDir);
 }

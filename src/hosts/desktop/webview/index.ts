@@ -13,12 +13,13 @@ import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../facilities/log';
 import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, PHONE_METRICS, prepareLaunch } from './chromium';
+import { chromiumLaunchOptions, prepareLaunch } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
 import { BrowserEnds, CrashPolicy } from './crashpolicy';
 import { identifyChildTargets } from './childtargets';
-import { chromiumVersionOf, webViewIdentity } from './identity';
+import { chromiumVersionOf } from './identity';
+import { frameCommands, targetIdentity } from './targetidentity';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
@@ -317,17 +318,15 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
     this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
-    const identity = webViewIdentity(this.chromiumVersion, this.options.locale);
-    await cdp.send('Emulation.setUserAgentOverride', identity);
+    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
+    const { phone, locale } = this.options;
+    const identity = targetIdentity(this.chromiumVersion, phone, locale, true);
+    const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+    for (const [method, params] of frameCommands(identity, true)) await send(method, params);
     identifyChildTargets(cdp, identity);
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
-    if (!this.options.headless) {
-      // The phone's screen in the app window (see chromiumLaunchOptions).
-      await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE_METRICS });
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    }
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
