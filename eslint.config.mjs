@@ -154,6 +154,13 @@ const desktop = [
     ...inFacilities(['settings']),
   ]),
   ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
+  // The browser server runs no phone: the browser's launch flags, the locale and the text helpers.
+  ...desktopPart('browserserver', 'browserserver/', [
+    'webview',
+    'io',
+    'usage',
+    ...inFacilities(['locale']),
+  ]),
   ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];
 

@@ -41,6 +41,7 @@ async function build(outdir) {
     entryPoints: {
       host: join(sources, 'hosts', 'desktop', 'index.ts'),
       embedded: join(sources, 'hosts', 'desktop', 'embedded.ts'),
+      'browser-server': join(sources, 'hosts', 'desktop', 'browserserver', 'index.ts'),
     },
     bundle: true,
     splitting: true,
@@ -71,7 +72,12 @@ async function build(outdir) {
 }
 
 /** The bundled host's entry, built first when the sources changed since the last build. */
-export async function desktopHostEntry(name = 'host') {
+export function desktopHostEntry() {
+  return desktopEntry('host');
+}
+
+/** A bundled entry (`host`, `embedded`, `browser-server`), built first when the sources changed. */
+export async function desktopEntry(name) {
   const outdir = join(root, 'dist', 'desktop', sourceKey());
   const entry = join(outdir, `${name}.mjs`);
   if (!existsSync(entry)) await build(outdir);
@@ -80,5 +86,5 @@ export async function desktopHostEntry(name = 'host') {
 
 /** The bundled entry that runs the host in a program's own process (the test kit's). */
 export function embeddedHostEntry() {
-  return desktopHostEntry('embedded');
+  return desktopEntry('embedded');
 }

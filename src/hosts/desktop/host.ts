@@ -260,6 +260,7 @@ async function openTerminal(host: Host): Promise<void> {
         sayOnStderr(`reload: ${error instanceof Error ? error.message : String(error)}`);
       });
     },
+    host.service.line,
   );
   log.sink = ink.sink;
   // The device's notices in a part of the terminal UI; where standard error is not the terminal

@@ -130,7 +130,10 @@ export function hostResolverRules(
   ].join(', ');
 }
 
-export function chromiumArgs(options: ChromiumOptions, localhostAddress?: string): string[] {
+export function chromiumArgs(
+  options: Pick<ChromiumOptions, 'reachableHosts'>,
+  localhostAddress?: string,
+): string[] {
   return [
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts, localhostAddress)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
