@@ -141,6 +141,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return this.localhostPin;
   }
 
+  tokenHandedOff(url: string, value: string): void {
+    this.device.tokenHandedOff(url, value);
+  }
+
   /** The app loads a page; the first one is its start page. */
   loading(url: string): void {
     this.startUrl ??= url;
