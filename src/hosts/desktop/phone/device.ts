@@ -297,6 +297,11 @@ export class Device {
     this.signals.report({ type: 'pageFinished', url: cutToBytes(url) });
   }
 
+  /** The app handed the token over to the page at that URL (whether or not the item changed). */
+  tokenHandedOff(url: string, value: string): void {
+    this.signals.report({ type: 'tokenHandedOff', url: cutToBytes(url), value: cutToBytes(value) });
+  }
+
   /**
    * The page's localStorage item fcmToken got a value. Any page may write megabytes there: the
    * event carries what a log line would, so that no event outgrows what a reader may have unread.
