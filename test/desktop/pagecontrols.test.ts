@@ -131,6 +131,9 @@ describe("the device API's hands on the page", () => {
   });
 });
 
+/** What a site has sent of a large attachment, and whether its reader went away. */
+const attachment = { size: 1 << 30, sent: 0, closed: false };
+
 describe('a site that is not up yet, then is', () => {
   let dir: string;
   let host: DeviceHost;
@@ -145,6 +148,27 @@ describe('a site that is not up yet, then is', () => {
           'content-disposition': 'attachment; filename="report.pdf"',
         });
         response.end('%PDF-1.4');
+        return;
+      }
+      if (request.url === '/big.bin') {
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="big.bin"',
+          'content-length': String(attachment.size),
+        });
+        const chunk = Buffer.alloc(1 << 20);
+        const pump = () => {
+          while (attachment.sent < attachment.size && !attachment.closed) {
+            attachment.sent += chunk.length;
+            if (!response.write(chunk)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+          response.end();
+        };
+        response.on('close', () => (attachment.closed = true));
+        pump();
         return;
       }
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -189,6 +213,17 @@ describe('a site that is not up yet, then is', () => {
         'a phone saves it to its downloads, this device keeps no copy\n',
     );
     expect(device.url).toBe(`${origin}/landing`);
+  });
+
+  it('cancels a download as soon as it is seen, so that next to nothing of it is fetched', async () => {
+    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await host.evaluate(`location.href = '/big.bin'`);
+    await eventually(() => expect(attachment.closed).toBe(true), 'the download to end');
+    // Loopback moves a gigabyte in seconds: a download left to run takes it all.
+    expect(attachment.sent).toBeLessThan(attachment.size / 8);
+    await eventually(() => {
+      expect(host.stderr).toContain('the page started a download of "big.bin"');
+    }, 'the notice');
   });
 });
 

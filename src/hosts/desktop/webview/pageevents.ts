@@ -45,9 +45,14 @@ export function watchPage(
     if (event.frameId === targetId) watcher.device.setPageLoading(null);
   });
   page.on('download', (download) => {
+    // Nothing keeps the file: the browser would stream all of it to the automation library's
+    // folder while it lasts (a gigabyte in seconds on loopback). Cancelled as soon as it is seen,
+    // and what reached the disk meanwhile goes.
+    download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => undefined);
     watcher.device.download(download.url(), download.suggestedFilename());
-    // Nothing keeps the file: the browser's copy goes at once.
-    download.delete().catch(() => undefined);
   });
   page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
   page.on('load', () => {
