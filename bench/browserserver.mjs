@@ -2,6 +2,7 @@
 // start to the landing page finished) and a push's round trip (the send request to the tapped
 // push's page finished: the service, the shade, the tap, the route, the page's load), each side
 // in the same run, alternating. `node bench/browserserver.mjs` prints them alone.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,12 +17,48 @@ import { hostCommand } from './startup.mjs';
 const FINISHED = LOG_TEXTS.pageFinished('');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startServer(repoRoot) {
-  const server = startProcess(process.execPath, [
+/**
+ * As root, a network namespace of the bench's own joined by a veth pair, whose far end is the
+ * "other machine"; null where none can be made. Its addresses are link-local, on the pair alone.
+ */
+function makeNamespace() {
+  if (process.getuid?.() !== 0) return null;
+  const name = `quillet-bench-${process.pid}`;
+  const [outside, inside] = [`qbo${process.pid}`.slice(0, 15), `qbi${process.pid}`.slice(0, 15)];
+  const address = '169.254.228.2';
+  const ip = (...args) => spawnSync('ip', args, { stdio: 'ignore' }).status === 0;
+  const remove = () => {
+    ip('link', 'del', outside);
+    ip('netns', 'del', name);
+  };
+  const made =
+    ip('netns', 'add', name) &&
+    ip('link', 'add', outside, 'type', 'veth', 'peer', 'name', inside) &&
+    ip('link', 'set', inside, 'netns', name) &&
+    ip('addr', 'add', '169.254.228.1/30', 'dev', outside) &&
+    ip('link', 'set', outside, 'up') &&
+    ip('-n', name, 'addr', 'add', `${address}/30`, 'dev', inside) &&
+    ip('-n', name, 'link', 'set', inside, 'up') &&
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+  if (!made) {
+    remove();
+    return null;
+  }
+  return { name, address, remove };
+}
+
+async function startServer(repoRoot, namespace = null) {
+  const bin = [
+    process.execPath,
     join(repoRoot, 'bin', 'quillet-browser-server.mjs'),
     '--port',
     '0',
-  ]);
+  ];
+  const [command, ...args] =
+    namespace === null
+      ? bin
+      : ['ip', 'netns', 'exec', namespace.name, ...bin, '--host', namespace.address];
+  const server = startProcess(command, args);
   const { line } = await waitForLine(server, (text) =>
     text.startsWith('browser server listening on '),
   );
@@ -78,37 +115,42 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
   const port = await listen(site);
   const origin = `http://127.0.0.1:${port}`;
   const landingUrl = `${origin}/landing`;
-  const { server, wsEndpoint } = await startServer(repoRoot);
+  const namespace = makeNamespace();
+  const servers = [await startServer(repoRoot)];
+  if (namespace !== null) servers.push(await startServer(repoRoot, namespace));
+  const onServer = (wsEndpoint) => (dir) =>
+    hostCommand(repoRoot, {
+      siteOrigin: origin,
+      stateDir: dir,
+      extra: ['--browser-server', wsEndpoint],
+    });
   const sides = {
     local: (dir) => hostCommand(repoRoot, { siteOrigin: origin, stateDir: dir }),
-    server: (dir) =>
-      hostCommand(repoRoot, {
-        siteOrigin: origin,
-        stateDir: dir,
-        extra: ['--browser-server', wsEndpoint],
-      }),
+    server: onServer(servers[0].wsEndpoint),
+    ...(namespace === null ? {} : { namespace: onServer(servers[1].wsEndpoint) }),
   };
-  const startups = { local: [], server: [] };
-  const trips = { local: [], server: [] };
+  const names = Object.keys(sides);
+  const startups = Object.fromEntries(names.map((name) => [name, []]));
+  const trips = Object.fromEntries(names.map((name) => [name, []]));
   try {
     log('browser server: warm-up starts');
-    for (const side of ['local', 'server']) {
+    for (const side of names) {
       const { proc } = await startDevice(sides[side](join(out, side)), landingUrl);
       await stopProcess(proc);
     }
     for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? ['local', 'server'] : ['server', 'local'];
+      const order = i % 2 === 0 ? names : [...names].reverse();
       for (const side of order) {
         const { proc, sinceStart } = await startDevice(sides[side](join(out, side)), landingUrl);
         startups[side].push(sinceStart);
         await stopProcess(proc);
       }
       log(
-        `browser server: start ${i + 1}/${runs}: local ${fmt(startups.local.at(-1), 0)} ms, ` +
-          `through the server ${fmt(startups.server.at(-1), 0)} ms`,
+        `browser server: start ${i + 1}/${runs}: ` +
+          names.map((name) => `${name} ${fmt(startups[name].at(-1), 0)} ms`).join(', '),
       );
     }
-    for (const side of ['local', 'server']) {
+    for (const side of names) {
       const { proc } = await startDevice(sides[side](join(out, side)), landingUrl);
       try {
         // The first one loads the page's code into the cache of this run's browser.
@@ -122,9 +164,16 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
       );
     }
   } finally {
-    await stopProcess(server);
+    for (const { server } of servers) await stopProcess(server);
+    namespace?.remove();
     await close(site);
   }
+  const inNamespace = (figures, digits) =>
+    namespace === null
+      ? ['- no network namespace could be made here (not root): the server ran on loopback only']
+      : [
+          `- with the server in a network namespace of its own, reached through a veth pair (the device's loopback is then another machine's): ${spreadText(summary(figures), 'ms', digits)}`,
+        ];
   const startRatio = median(startups.server) / median(startups.local);
   const tripRatio = median(trips.server) / median(trips.local);
   return [
@@ -137,6 +186,7 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
       details: [
         `- through the server: ${spreadText(summary(startups.server), 'ms', 0)}`,
         `- a Chromium of its own: ${spreadText(summary(startups.local), 'ms', 0)}`,
+        ...inNamespace(startups.namespace, 0),
         "- the server's Chromium for the device is launched when the device connects, as a device launches its own; the server itself was started before the runs",
       ],
     },
@@ -149,6 +199,7 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
       details: [
         `- through the server: ${spreadText(summary(trips.server), 'ms', 1)}`,
         `- a Chromium of its own: ${spreadText(summary(trips.local), 'ms', 1)}`,
+        ...inNamespace(trips.namespace, 1),
         '- a background push: the send, the notification in the shade (read over the device API), its tap, the route and the load of the page it names; each page is a new one',
       ],
     },
@@ -163,6 +214,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     repoRoot,
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  for (const f of figures) process.stdout.write(`${f.title}\n  ${f.value}\n`);
+  for (const f of figures) {
+    process.stdout.write(`${f.title}\n  ${f.value}\n${f.details.map((d) => `  ${d}\n`).join('')}`);
+  }
   process.exit(0);
 }
