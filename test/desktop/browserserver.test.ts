@@ -254,7 +254,7 @@ describe('a device whose browser server fails it', () => {
     expect(await host.ended()).toBe(1);
     const { port } = new URL(server.wsEndpoint);
     expect(host.stderr).toContain(
-      `quillet-desktop: the browser server at ws://127.0.0.1:${port} went away (the connection to it closed); the web view is gone; ending\n`,
+      `quillet-desktop: the browser server at ws://127.0.0.1:${port} is gone for this device (the server stopped, its browser for the device ended, or the connection to it broke); the web view is gone; ending\n`,
     );
   });
 });

@@ -30,7 +30,7 @@ import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
-import { connectToBrowserServer, serverShown } from './remotebrowser';
+import { connectToBrowserServer, serverGone } from './remotebrowser';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -454,7 +454,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     if (this.options.browserServer !== null) {
       this.onFault({
         fatal: true,
-        message: `the browser server at ${serverShown(this.options.browserServer)} went away (the connection to it closed); the web view is gone`,
+        message: serverGone(this.options.browserServer),
       });
       return;
     }

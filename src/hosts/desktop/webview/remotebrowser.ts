@@ -19,6 +19,17 @@ export function serverShown(endpoint: string): string {
   }
 }
 
+/**
+ * The line for a browser server's browser that is gone: the device cannot tell a stopped server
+ * from a browser of its that ended there, or from a broken connection, and ends all the same.
+ */
+export function serverGone(endpoint: string): string {
+  return (
+    `the browser server at ${serverShown(endpoint)} is gone for this device (the server stopped, ` +
+    'its browser for the device ended, or the connection to it broke); the web view is gone'
+  );
+}
+
 /** What is wrong with a browser server's address, or null. */
 export function browserServerProblem(endpoint: string): string | null {
   let url: URL;
