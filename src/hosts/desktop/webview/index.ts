@@ -23,7 +23,6 @@ import { frameCommands, targetIdentity } from './targetidentity';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
-import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
@@ -86,8 +85,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly popups = new PopupCatcher({
     close: (targetId) =>
       void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
-    navigateView: (url, referrer) => this.inView(followLinkScript(url, referrer)),
-    submitInView: (url, fields) => this.inView(submitFormScript(url, fields)),
+    handOff: (url) => this.device.handOffWindow(url),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
@@ -296,18 +294,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
   }
 
-  /** Runs a script of the host's in the view's page, in a world of its own. */
-  private inView(script: string): void {
-    void (async () => {
-      const { cdp, targetId } = await this.ready;
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-        frameId: targetId,
-        worldName: 'quillet-popup',
-      });
-      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: script });
-    })().catch((error: unknown) => this.log.unhandledError(error));
-  }
-
   private async open(context: BrowserContext, page: Page): Promise<View> {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -327,6 +313,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
+    cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
