@@ -143,7 +143,16 @@ const desktop = [
   ...desktopPart('terminal', 'terminal/', ['phone', 'io', ...inFacilities(['log', 'ui'])]),
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
+  // The test kit is the device API's client: it shares the API's types and settings, nothing else.
+  ...desktopPart('testing', 'testing/', ['api', 'phone', 'service', ...inFacilities(['settings'])]),
   ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
+  // The browser server runs no phone: the browser's launch flags, the locale and the text helpers.
+  ...desktopPart('browserserver', 'browserserver/', [
+    'webview',
+    'io',
+    'usage',
+    ...inFacilities(['locale']),
+  ]),
   ...desktopPart('entry', 'host', ['hoststart', ...WIRED]),
 ];
 

@@ -35,7 +35,11 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src/hosts/desktop', '<rootDir>/test/desktop'],
       extensionsToTreatAsEsm: ['.ts', '.tsx'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // As Jest's own caller: babel-preset-expo then gives `import.meta.url` the file's URL, as Node
+      // does, instead of the registry a React Native bundle fills in.
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }],
+      },
     },
   ],
 };

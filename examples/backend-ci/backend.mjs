@@ -1,12 +1,7 @@
 // A small web service as a backend team has it: its pages (the dashboard reports the phone's
-// token with the integration guide's snippet), the registration of that token, and the push it
-// sends with firebase-admin. Only `deviceMessaging` is for tests against the desktop device.
+// token with the integration guide's snippet), the registration of that token, and the pushes it
+// sends with firebase-admin's messaging, which it is handed: nothing here knows of the device.
 import { createServer } from 'node:http';
-import https from 'node:https';
-import net from 'node:net';
-
-import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getMessaging } from 'firebase-admin/messaging';
 
 const page = (title, body) =>
   `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>${body}`;
@@ -34,33 +29,15 @@ onFcmToken((token) => {
   '/news/1': page('News 1', '<p>The push named this page.</p>'),
 };
 
-/**
- * firebase-admin pointed at the desktop device: its requests go to the device's port, and the
- * device's key is the access token. In production none of this is set: `initializeApp()` with the
- * project's service account, and firebase-admin talks to the real service.
- */
-export function deviceMessaging(deviceUrl, key) {
-  const { hostname, port } = new URL(deviceUrl);
-  class DeviceAgent extends https.Agent {
-    createConnection() {
-      return net.connect(Number(port), hostname);
-    }
-  }
-  const app = initializeApp(
-    {
-      projectId: 'quillet-desktop',
-      credential: { getAccessToken: async () => ({ access_token: key, expires_in: 3600 }) },
-      httpAgent: new DeviceAgent(),
-    },
-    `device-${port}`,
-  );
-  return { messaging: getMessaging(app), close: () => deleteApp(app) };
-}
+const GONE = 'messaging/registration-token-not-registered';
 
-/** The web service on a loopback port: its pages, POST /register, and sendNews through `messaging`. */
+/**
+ * The web service on a loopback port: its pages, POST /register, and the pushes it sends through
+ * `messaging()`, firebase-admin's messaging as the caller set it up.
+ */
 export async function startBackend(messaging) {
-  /** The one user's phone, as the dashboard registered it (registering again changes nothing). */
-  let device = null;
+  /** The user's phones as their dashboards registered them: token -> language. */
+  const phones = new Map();
   const waiting = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
@@ -69,9 +46,9 @@ export async function startBackend(messaging) {
       request.on('data', (chunk) => (text += chunk));
       request.on('end', () => {
         const { token, language } = JSON.parse(text);
-        if (device?.token !== token) {
-          device = { token, language };
-          for (const wake of waiting.splice(0)) wake(device);
+        if (!phones.has(token)) {
+          phones.set(token, language);
+          for (const wake of waiting.splice(0)) wake({ token, language });
         }
         response.writeHead(204).end();
       });
@@ -82,31 +59,47 @@ export async function startBackend(messaging) {
     response.end(html ?? 'Not found');
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const news = (token) => ({
+    token,
+    notification: { title: 'News', body: 'News 1 is out' },
+    data: { screenName: 'news/1' },
+    android: { notification: { channelId: `${phones.get(token).slice(0, 2)}_channel` } },
+  });
   return {
     origin: `http://127.0.0.1:${server.address().port}`,
-    get device() {
-      return device;
+    /** The tokens held, oldest first. */
+    get tokens() {
+      return [...phones.keys()];
     },
-    /** The next registration of a token other than the one held. */
+    /** The next registration of a token the backend does not hold yet. */
     registration: () => new Promise((resolve) => waiting.push(resolve)),
     /**
-     * Sends the news push to the registered phone: its message name, or null when the service
-     * says the token is gone (the app was removed): the backend forgets it.
+     * Sends the news push to one phone: its message name, or null when the service says the
+     * token is gone (the app was removed or its data cleared): the backend forgets it.
      */
-    async sendNews() {
+    async sendNews(token) {
       try {
-        return await messaging.send({
-          token: device.token,
-          notification: { title: 'News', body: 'News 1 is out' },
-          data: { screenName: 'news/1' },
-          android: { notification: { channelId: `${device.language.slice(0, 2)}_channel` } },
-        });
+        return await messaging().send(news(token));
       } catch (error) {
-        if (error.code !== 'messaging/registration-token-not-registered') throw error;
-        device = null;
+        if (error.code !== GONE) throw error;
+        phones.delete(token);
         return null;
       }
     },
+    /** The news push to every phone held, in one batch; the tokens that are gone are forgotten. */
+    async sendNewsToAll() {
+      const tokens = [...phones.keys()];
+      const { responses } = await messaging().sendEach(tokens.map(news));
+      responses.forEach(({ error }, index) => {
+        if (error?.code === GONE) phones.delete(tokens[index]);
+      });
+      return responses;
+    },
+    /** Subscribes every phone held to the topic, on the server side. */
+    subscribe: (topic) => messaging().subscribeToTopic([...phones.keys()], topic),
+    /** One push to everyone subscribed to the topic. */
+    announce: (topic, body) =>
+      messaging().send({ topic, notification: { title: 'Announcement', body } }),
     close: () => new Promise((resolve) => server.close(resolve)),
   };
 }

@@ -1,73 +1,92 @@
-// A backend's CI test against the desktop device (node:test): the page registers the phone's
-// token, the backend's push arrives and its tap opens the page it names; the app is reinstalled
-// (the backend learns the old token is gone and gets the new one) and the service answers a 503
-// once (firebase-admin retries it).
+// A backend's CI test against the desktop device (node:test), as the backend's team keeps it in its
+// own repository: the page registers the phone's token, a push arrives and its tap opens the page
+// it names, a topic reaches the phone, a batch goes out over HTTP/2, the service's 503 is ridden
+// out, and a reinstall's UNREGISTERED makes the backend drop the token. The tests run in order on
+// one device, each going on from where the one before left it.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 
-import { deviceMessaging, startBackend } from './backend.mjs';
-import { startDevice } from './device.mjs';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getMessaging } from 'firebase-admin/messaging';
+import { routeFirebaseAdmin, startDevice } from 'quillet/testing';
 
-test('a push makes the round trip, through a reinstall and a 503', async (t) => {
-  const stateDir = await mkdtemp(join(tmpdir(), 'backend-ci-'));
-  // The backend's messaging needs the device's address and key, so the site starts on a late
-  // binding: its pages do not need the device.
-  let messaging = null;
-  const backend = await startBackend({ send: (message) => messaging.send(message) });
-  const device = await startDevice({ siteOrigin: backend.origin, stateDir });
-  const admin = deviceMessaging(device.url, device.key);
-  messaging = admin.messaging;
-  const events = await device.events();
-  // In this order: the stream and the client, then the device (which closes the browser and its
-  // connections to the site), then the site, whose close waits for its connections.
-  t.after(async () => {
-    events.close();
-    await admin.close();
-    await device.stop();
-    await backend.close();
-    await rm(stateDir, { recursive: true, force: true });
-  });
+import { startBackend } from './backend.mjs';
 
-  const landing = `${backend.origin}/landing`;
-  const onLanding = (event) =>
-    (event.type === 'snapshot' && event.device.url === landing) ||
-    (event.type === 'pageFinished' && event.url === landing);
-  /** The user opens the dashboard; the page registers the token the app hands it. */
-  const register = async () => {
-    await events.next(onLanding, 'landing page');
-    const registered = backend.registration();
-    await device.call('POST', '/device/webview/tap', { selector: '#dashboard' });
-    return registered;
-  };
-  /** A push while the app is in the background: its notification, tapped, opens news/1. */
-  const roundTrip = async () => {
-    await device.call('POST', '/device/state', { state: 'background' });
-    assert.match(await backend.sendNews(), /^projects\/quillet-desktop\/messages\//);
-    const posted = await events.next((e) => e.type === 'notificationPosted', 'notification');
-    assert.equal(posted.notification.body, 'News 1 is out');
-    assert.equal(posted.notification.channelId, 'en_channel');
-    await device.call('POST', `/device/notifications/${posted.notification.id}/tap`, {});
-    const opened = `${backend.origin}/news/1`;
-    await events.next((e) => e.type === 'urlChanged' && e.url === opened, 'news page');
-  };
+let app;
+let device;
+// The backend's messaging comes from the app set up below: its pages do not need it to start.
+const backend = await startBackend(() => getMessaging(app));
 
-  const first = await register();
-  assert.equal(first.token, (await device.call('GET', '/device')).token);
-  assert.equal(first.language, 'en-US');
-  await roundTrip();
+before(async () => {
+  // A fresh install whose permission prompt the user allows, showing the backend's site.
+  device = await startDevice({ siteOrigin: backend.origin });
+  // Against the real service this is initializeApp() with the project's service account.
+  app = initializeApp(routeFirebaseAdmin(device).options);
+});
 
-  // The user removes the app and installs it again: the old token is gone for the service.
-  await device.call('POST', '/device/app/reinstall', {});
-  assert.equal(await backend.sendNews(), null);
-  assert.equal(backend.device, null);
-  const second = await register();
-  assert.notEqual(second.token, first.token);
+// The device first (it closes the browser's connections to the site), then the site.
+after(async () => {
+  await deleteApp(app);
+  await device.stop();
+  await backend.close();
+});
 
-  // The service is briefly unavailable: firebase-admin retries the 503 by itself.
-  await device.call('POST', '/device/faults', { status: 503, sends: 1, retryAfter: 1 });
-  await roundTrip();
-  assert.deepEqual((await device.call('GET', '/device')).faults, []);
+/** The user opens the dashboard from the landing page; the page registers the app's token. */
+async function register() {
+  const registered = backend.registration();
+  await device.tap('#dashboard');
+  return registered;
+}
+
+test("the dashboard registers the phone's token", async () => {
+  const { token, language } = await register();
+  assert.equal(token, await device.token());
+  assert.equal(language, 'en-US');
+});
+
+test('a push sent while the app is in the background opens the page it names', async () => {
+  await device.background();
+  const [token] = backend.tokens;
+  assert.match(await backend.sendNews(token), /^projects\/quillet-desktop\/messages\//);
+  const shown = await device.tapNotification({ title: 'News' });
+  assert.equal(shown.channelId, 'en_channel');
+  await device.events.next('urlChanged', (event) => event.url === `${backend.origin}/news/1`);
+});
+
+test('a topic the backend subscribed the phone to reaches it', async () => {
+  await backend.subscribe('news');
+  assert.deepEqual((await device.state()).topics, ['news']);
+  await backend.announce('news', 'For everyone');
+  // In the foreground the app shows the push itself.
+  const { notification } = await device.events.next(
+    'notificationPosted',
+    (event) => event.notification.body === 'For everyone',
+  );
+  assert.equal(notification.postedBy, 'app');
+});
+
+test('a batch reaches every phone held', async () => {
+  const responses = await backend.sendNewsToAll();
+  assert.deepEqual(
+    responses.map((response) => response.success),
+    backend.tokens.map(() => true),
+  );
+});
+
+test("the service's 503 is retried by firebase-admin", async () => {
+  await device.faults({ status: 503, sends: 1, retryAfter: 1 });
+  const [token] = backend.tokens;
+  assert.match(await backend.sendNews(token), /^projects\/quillet-desktop\/messages\//);
+  assert.deepEqual((await device.state()).faults, []);
+});
+
+test('after a reinstall the old token is UNREGISTERED and the page registers the new one', async () => {
+  const [old] = backend.tokens;
+  await device.reinstall();
+  assert.equal(await backend.sendNews(old), null);
+  assert.deepEqual(backend.tokens, []);
+  await device.events.next('appReinstalled');
+  await device.events.next('pageFinished', (event) => event.url === `${backend.origin}/landing`);
+  const { token } = await register();
+  assert.notEqual(token, old);
 });

@@ -1,24 +1,34 @@
 import { spawn } from 'node:child_process';
 
-import { describe, expect, it, jest } from '@jest/globals';
+import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
-// The integration guide's backend CI example, run as a backend team runs it.
-describe('the backend CI example', () => {
-  it('passes under node --test', async () => {
-    const child = spawn(process.execPath, ['--test', 'examples/backend-ci/'], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_OPTIONS: '' },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect({ code, output }).toMatchObject({
+/** Runs a command of the examples as a team runs it; its exit code and what it wrote. */
+async function run(args: readonly string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output };
+}
+
+// The examples import the kit as its users do, from the package's built exports.
+beforeAll(async () => {
+  expect(await run(['src/hosts/desktop/testing/build.mjs'])).toMatchObject({ code: 0 });
+});
+
+// The integration guide's examples, run as the teams run them.
+describe('the examples', () => {
+  it("the backend's CI passes under node --test", async () => {
+    expect(await run(['--test', 'examples/backend-ci/'])).toMatchObject({
       code: 0,
-      output: expect.stringMatching(/^# pass 1$/m),
+      output: expect.stringMatching(/^# fail 0$/m),
     });
   });
 });

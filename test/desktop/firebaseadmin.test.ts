@@ -167,4 +167,59 @@ describe.each<Version>([
     expect(each.successCount).toBe(1);
     expect((await host.device()).faults).toEqual([]);
   });
+
+  it('retries a connection dropped without an answer (ECONNRESET) and sends once', async () => {
+    await host.request('DELETE', '/device/messages');
+    await host.post('/device/faults', { drop: true });
+    const name = await admin.messaging.send({ token, data: { after: 'drop' } });
+    const { messages } = (await host.request('GET', '/device/messages')).body as {
+      messages: { name: string }[];
+    };
+    // The dropped call was not accepted: the retry is the one message.
+    expect(messages.map((message) => message.name)).toEqual([name]);
+    expect((await host.device()).faults).toEqual([]);
+  });
+
+  it('waits out a slow answer', async () => {
+    await host.post('/device/faults', { delayMs: 400 });
+    const started = Date.now();
+    await admin.messaging.send({ token, data: { after: 'delay' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
+  it('rides out a 503 on the topic endpoints', async () => {
+    const topic = `faulty-${major}`;
+    await host.post('/device/faults', { status: 503, on: 'topics', retryAfter: 0 });
+    expect(await admin.messaging.subscribeToTopic(token, topic)).toMatchObject({
+      successCount: 1,
+    });
+    expect((await host.device()).faults).toEqual([]);
+    await admin.messaging.unsubscribeFromTopic(token, topic);
+  });
+
+  it('reports an expired access token as the service answers it', async () => {
+    await host.post('/device/faults', { status: 401 });
+    await expect(admin.messaging.send({ token, data: {} })).rejects.toMatchObject({
+      code: 'messaging/third-party-auth-error',
+      message: expect.stringContaining('invalid authentication credentials'),
+    });
+    expect(await admin.messaging.send({ token, data: {} })).toMatch(/^projects\//);
+  });
+
+  it('holds a push while the phone is offline and delivers it back online', async () => {
+    await host.post('/device/state', { state: 'foreground' });
+    await host.post('/device/network', { online: false });
+    expect((await host.device()).online).toBe(false);
+    const from = host.lines.length;
+    const name = await admin.messaging.send({
+      token,
+      notification: { title: 'T', body: `${major} held` },
+    });
+    const held = (await host.request('GET', '/device/messages')).body as {
+      messages: { name: string; outcome: string }[];
+    };
+    expect(held.messages.at(-1)).toMatchObject({ name, outcome: 'held' });
+    await host.post('/device/network', { online: true });
+    await arrived(from, [`${major} held`]);
+  });
 });

@@ -38,7 +38,10 @@ async function build(outdir) {
   const staging = `${outdir}.${process.pid}.tmp`;
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { host: join(sources, 'hosts', 'desktop', 'index.ts') },
+    entryPoints: {
+      host: join(sources, 'hosts', 'desktop', 'index.ts'),
+      'browser-server': join(sources, 'hosts', 'desktop', 'browserserver', 'index.ts'),
+    },
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -68,9 +71,14 @@ async function build(outdir) {
 }
 
 /** The bundled host's entry, built first when the sources changed since the last build. */
-export async function desktopHostEntry() {
+export function desktopHostEntry() {
+  return desktopEntry('host');
+}
+
+/** A bundled entry (`host`, `browser-server`), built first when the sources changed. */
+export async function desktopEntry(name) {
   const outdir = join(root, 'dist', 'desktop', sourceKey());
-  const entry = join(outdir, 'host.mjs');
+  const entry = join(outdir, `${name}.mjs`);
   if (!existsSync(entry)) await build(outdir);
   return pathToFileURL(entry).href;
 }

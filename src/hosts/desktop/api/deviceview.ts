@@ -24,6 +24,10 @@ export interface DeviceView {
   readonly webContentsDebugging: boolean;
   readonly channels: readonly NotificationChannelSettings[];
   readonly topics: readonly string[];
+  /** Whether the phone's network is on; while it is off the service holds its pushes. */
+  readonly online: boolean;
+  /** How many pushes the service holds for the phone while it is offline. */
+  readonly held: number;
   readonly faults: readonly ArmedFault[];
   readonly notifications: readonly (ShadeNotification & { readonly postedAt: number })[];
   /** The links the app handed to other apps, oldest first. */
@@ -61,6 +65,8 @@ export function deviceView(device: Device, service: MessagingService): DeviceVie
     webContentsDebugging: device.webContentsDebugging,
     channels: device.channels,
     topics: [...device.topics],
+    online: service.line.online,
+    held: service.line.heldCount,
     faults: service.faults.list,
     notifications: device.notifications,
     handOffs: device.handOffs,

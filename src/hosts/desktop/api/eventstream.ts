@@ -5,7 +5,18 @@ import type { ServerResponse } from 'node:http';
 import type { Device } from '../phone/device';
 import { deviceClock } from '../phone/device';
 import type { DeviceEvent } from '../phone/deviceevents';
+import type { DeviceView } from './deviceview';
 import { HttpError } from './requests';
+
+/** A stream's first event: the device as it is when the reader comes. */
+export interface SnapshotEvent {
+  readonly type: 'snapshot';
+  readonly at: number;
+  readonly device: DeviceView;
+}
+
+/** What a reader of the stream gets, as the JSON of each event's data. */
+export type StreamEvent = SnapshotEvent | DeviceEvent;
 
 /** The most readers at once. */
 export const EVENT_READERS_LIMIT = 16;
@@ -35,7 +46,7 @@ export class EventStreams {
    * its first event, so that nothing that happened before the reader came is missed; a 503 when
    * there are readers enough.
    */
-  open(response: ServerResponse, snapshot: unknown): void {
+  open(response: ServerResponse, snapshot: DeviceView): void {
     if (this.readers.size >= EVENT_READERS_LIMIT) {
       throw new HttpError(
         503,
@@ -48,7 +59,7 @@ export class EventStreams {
       // The stream keeps its connection: nothing else may queue behind it.
       connection: 'keep-alive',
     });
-    const first = { type: 'snapshot', at: deviceClock(), device: snapshot };
+    const first: SnapshotEvent = { type: 'snapshot', at: deviceClock(), device: snapshot };
     response.write(`event: snapshot\ndata: ${JSON.stringify(first)}\n\n`);
     this.readers.add(response);
     response.once('close', () => this.remove(response));

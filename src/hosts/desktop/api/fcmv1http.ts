@@ -4,8 +4,8 @@ import { constants, createServer as createHttp2Server } from 'node:http2';
 import type { Socket } from 'node:net';
 
 import { deviceClock } from '../phone/device';
-import type { SendReply, ServiceMethod } from '../service/v1errors';
-import type { MessagingService } from '../service/messagingservice';
+import type { ServiceMethod } from '../service/v1errors';
+import type { MessagingService, ServiceAnswer } from '../service/messagingservice';
 import {
   TOPIC_SUBSCRIPTION_PATH,
   TOPIC_SUBSCRIPTIONS_PATH,
@@ -73,11 +73,10 @@ export function answerTopicSubscriptionCall(
   target: string | undefined,
   authorization: string | undefined,
   bodyText: string,
-): SendReply & { readonly headers: Readonly<Record<string, string>> } {
+): ServiceAnswer {
   const query = new URL(target ?? '/', 'http://device').searchParams;
   const call = topicSubscriptionCall(action, params, query, bodyText);
-  const { status, body, ...rest } = service.manageTopic(call, authorization);
-  return { status, body, headers: 'headers' in rest ? rest.headers : {} };
+  return service.manageTopic(call, authorization);
 }
 
 /** Answers one send request, from its project id, credentials and body text. */
@@ -86,11 +85,18 @@ export function answerSend(
   projectId: string,
   authorization: string | undefined,
   bodyText: string,
-): SendReply & { readonly headers: Readonly<Record<string, string>> } {
-  const { status, body, ...rest } = service.send({ projectId, authorization, bodyText });
-  const headers = 'headers' in rest ? rest.headers : {};
+): ServiceAnswer {
+  const answer = service.send({ projectId, authorization, bodyText });
+  if (answer.drop) return answer;
   // When the push was accepted, on the clock of the shade's postedAt, for latency figures.
-  return { status, body, headers: { ...headers, 'x-quillet-accepted-at': String(deviceClock()) } };
+  const acceptedAt = { 'x-quillet-accepted-at': String(deviceClock()) };
+  return { ...answer, headers: { ...answer.headers, ...acceptedAt } };
+}
+
+/** Runs the answer's part after its delay; at once when it has none. */
+export function afterDelay(answer: { readonly delayMs: number }, run: () => void): void {
+  if (answer.delayMs <= 0) run();
+  else setTimeout(run, answer.delayMs);
 }
 
 const HTTP2_PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
@@ -154,14 +160,14 @@ async function answerStream(
   const cors: Record<string, string> =
     caller === 'site' ? { 'access-control-allow-origin': side.siteOrigin(), vary: 'origin' } : {};
   const text = await readBody(stream, side.budget);
-  let reply: SendReply & { readonly headers: Readonly<Record<string, string>> };
+  let answer: ServiceAnswer;
   if (send !== null) {
     const [projectId = ''] = decodeParams(send);
-    reply = answerSend(side.service, projectId, headers.authorization, text);
+    answer = answerSend(side.service, projectId, headers.authorization, text);
   } else {
     const create = TOPIC_SUBSCRIPTIONS_PATH.exec(path);
     const match = create ?? TOPIC_SUBSCRIPTION_PATH.exec(path);
-    reply = answerTopicSubscriptionCall(
+    answer = answerTopicSubscriptionCall(
       side.service,
       create !== null ? 'create' : 'delete',
       match === null ? [] : decodeParams(match),
@@ -170,7 +176,12 @@ async function answerStream(
       text,
     );
   }
-  replyOnStream(stream, reply.status, reply.body, { ...cors, ...reply.headers });
+  afterDelay(answer, () => {
+    if (stream.destroyed) return;
+    // A dropped connection: the session ends, with every stream on it, and no answer is sent.
+    if (answer.drop) stream.session?.destroy();
+    else replyOnStream(stream, answer.status, answer.body, { ...cors, ...answer.headers });
+  });
 }
 
 /**

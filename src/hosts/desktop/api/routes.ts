@@ -7,11 +7,11 @@ import { FaultArmingError, readFaultArming } from '../service/faults';
 import { deviceView } from './deviceview';
 import { EventStreams } from './eventstream';
 import { answerSend, answerTopicSubscriptionCall, SEND_PATH } from './fcmv1http';
-import { answerTopicBatch, TOPIC_PATH } from '../service/topicmanagement';
+import { TOPIC_PATH } from '../service/topicmanagement';
 import { TOPIC_SUBSCRIPTION_PATH, TOPIC_SUBSCRIPTIONS_PATH } from '../service/topicsubscriptions';
 import { HttpError, readBody } from './requests';
 import type { BodyBudget } from './requests';
-import type { MessagingService } from '../service/messagingservice';
+import type { MessagingService, ServiceAnswer } from '../service/messagingservice';
 import type { PageControls } from '../webview/pagecontrols';
 import { PageControlError } from '../webview/pagecontrols';
 
@@ -73,7 +73,11 @@ export type Reply =
       readonly status: number;
       readonly json: unknown;
       readonly headers?: Readonly<Record<string, string>>;
+      /** A fault's late answer: it is written this many milliseconds from now. */
+      readonly delayMs?: number;
     }
+  /** A fault's drop: the connection is closed without an answer, after the delay. */
+  | { readonly drop: true; readonly delayMs: number }
   | { readonly status: number; readonly png: Buffer }
   | { readonly status: number; readonly html: string }
   /** A reply that stays open: the response is handed over. */
@@ -88,6 +92,13 @@ export interface Route {
   /** The site's own page may call it through CORS. */
   readonly fromSite?: boolean;
   readonly handle: (request: IncomingMessage, params: readonly string[]) => Promise<Reply>;
+}
+
+/** The service's answer as a reply of the device's server. */
+function serviceReply(answer: ServiceAnswer): Reply {
+  if (answer.drop) return { drop: true, delayMs: answer.delayMs };
+  const { status, body, headers, delayMs } = answer;
+  return { status, json: body, headers, delayMs };
 }
 
 /** What the page answered no to, as the device API answers it. */
@@ -121,8 +132,7 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       fromSite: true,
       handle: async (request, [projectId = '']) => {
         const text = await readBody(request, budget);
-        const result = answerSend(service, projectId, request.headers.authorization, text);
-        return { status: result.status, json: result.body, headers: result.headers };
+        return serviceReply(answerSend(service, projectId, request.headers.authorization, text));
       },
     },
     ...(['create', 'delete'] as const).map((action): Route => ({
@@ -133,15 +143,16 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
         (action === 'create' ? '' : '/news'),
       handle: async (request, params) => {
         const text = await readBody(request, budget);
-        const reply = answerTopicSubscriptionCall(
-          service,
-          action,
-          params,
-          request.url,
-          request.headers.authorization,
-          text,
+        return serviceReply(
+          answerTopicSubscriptionCall(
+            service,
+            action,
+            params,
+            request.url,
+            request.headers.authorization,
+            text,
+          ),
         );
-        return { status: reply.status, json: reply.body, headers: reply.headers };
       },
     })),
     {
@@ -150,13 +161,13 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       example: '/iid/v1:batchAdd',
       handle: async (request, [action = '']) => {
         const text = await readBody(request, budget);
-        const reply = answerTopicBatch(
-          action === 'batchRemove' ? 'batchRemove' : 'batchAdd',
-          request.headers.authorization,
-          text,
-          device,
+        return serviceReply(
+          service.manageTopicBatch(
+            action === 'batchRemove' ? 'batchRemove' : 'batchAdd',
+            request.headers.authorization,
+            text,
+          ),
         );
-        return { status: reply.status, json: reply.body };
       },
     },
     {
@@ -172,6 +183,31 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
           throw error;
         }
       }),
+    },
+    {
+      method: 'POST',
+      path: /^\/device\/network$/,
+      example: '/device/network',
+      handle: control(async (request) => {
+        const { online } = await readJson(request, budget);
+        if (typeof online !== 'boolean') throw new HttpError(400, '"online" must be true or false');
+        service.line.setOnline(online);
+      }),
+    },
+    {
+      method: 'GET',
+      path: /^\/device\/messages$/,
+      example: '/device/messages',
+      handle: async () => ({ status: 200, json: { messages: service.line.messages } }),
+    },
+    {
+      method: 'DELETE',
+      path: /^\/device\/messages$/,
+      example: '/device/messages',
+      handle: async () => {
+        service.line.clearMessages();
+        return { status: 200, json: { messages: [] } };
+      },
     },
     {
       method: 'POST',

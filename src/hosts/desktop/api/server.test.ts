@@ -60,6 +60,7 @@ let port: number;
 let screenshots = 0;
 let reinstalls = 0;
 let api: DeviceApi;
+let service: MessagingService;
 
 /** One request as a client writes it, header for header; null when no answer came at all. */
 function call(
@@ -149,7 +150,7 @@ beforeAll(async () => {
   // What the device would say on standard error (a missing channel, say) is not this test's.
   log.stderr = () => undefined;
   const messaging = new DesktopMessaging(device, log);
-  const service = new MessagingService(
+  service = new MessagingService(
     device,
     messaging,
     log,
@@ -298,6 +299,11 @@ describe("the device's token, topic and fault routes", () => {
     ['/iid/v1:batchRemove', () => JSON.stringify({ to: '/topics/a', registration_tokens: [] })],
     ['/device/faults', () => JSON.stringify({ status: 503, sends: 1 })],
     ['/device/faults/clear', () => '{}'],
+    ['/device/network', () => JSON.stringify({ online: false })],
+    [
+      '/v1/projects/quillet-desktop/registrations/TOKEN/topicSubscriptions?topic_name=news',
+      () => '{}',
+    ],
     ['/device/token/rotate', () => '{}'],
     ['/device/app/reinstall', () => '{}'],
   ];
@@ -310,9 +316,11 @@ describe("the device's token, topic and fault routes", () => {
   it.each(routes)('%s answers no web page and changes nothing', async (path, body) => {
     const token = device.token;
     for (const mark of marks) {
-      expect(await call('POST', path, { ...json, ...mark }, body())).toBeNull();
+      const at = path.replace('TOKEN', token ?? '');
+      expect(await call('POST', at, { ...json, ...mark }, body())).toBeNull();
     }
     expect(device.token).toBe(token);
+    expect(service.line.online).toBe(true);
     expect([...device.topics]).toEqual([]);
     expect(reinstalls).toBe(0);
     expect((await call('GET', '/device'))?.body).toMatchObject({ faults: [], topics: [] });
@@ -367,11 +375,41 @@ describe("the device's token, topic and fault routes", () => {
     device.unsubscribe('news');
   });
 
+  it('takes the phone offline and back, holds a push meanwhile, and journals it', async () => {
+    await call('DELETE', '/device/messages');
+    const off = await call('POST', '/device/network', json, JSON.stringify({ online: false }));
+    expect(off).toMatchObject({ status: 200, body: { online: false, held: 0 } });
+    const sent = await call('POST', SEND, json, sendBody());
+    expect(sent?.status).toBe(200);
+    expect((await call('GET', '/device'))?.body).toMatchObject({ online: false, held: 1 });
+    expect((await call('GET', '/device/messages'))?.body).toMatchObject({
+      messages: [{ name: (sent?.body as { name: string }).name, outcome: 'held' }],
+    });
+    const on = await call('POST', '/device/network', json, JSON.stringify({ online: true }));
+    expect(on).toMatchObject({ status: 200, body: { online: true, held: 0 } });
+    expect((await call('GET', '/device/messages'))?.body).toMatchObject({
+      messages: [{ outcome: 'foreground' }],
+    });
+    expect(await call('DELETE', '/device/messages')).toMatchObject({ body: { messages: [] } });
+    expect((await call('POST', '/device/network', json, '{"online": "no"}'))?.status).toBe(400);
+  });
+
+  it('closes the connection without an answer under a drop fault, and answers late under a delay', async () => {
+    await call('POST', '/device/faults', json, JSON.stringify({ drop: true }));
+    expect(await call('POST', SEND, json, sendBody())).toBeNull();
+    await call('POST', '/device/faults', json, JSON.stringify({ delayMs: 200 }));
+    const started = Date.now();
+    expect((await call('POST', SEND, json, sendBody()))?.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    await call('POST', '/device/faults', json, JSON.stringify({ drop: true }));
+    expect(await call2('POST', SEND, json, sendBody())).toBeNull();
+  });
+
   it('refuses a fault it cannot arm in one line', async () => {
     const answer = await call('POST', '/device/faults', json, JSON.stringify({ status: 404 }));
     expect(answer).toMatchObject({
       status: 400,
-      body: { error: '"status" must be one of 429, 500, 503' },
+      body: { error: '"status" must be one of 429, 500, 503, 401' },
     });
   });
 });

@@ -31,6 +31,18 @@ export type { DeviceApi, Route } from './routes';
 export { deviceRoutes } from './routes';
 
 function writeReply(response: ServerResponse, reply: Reply): void {
+  if ('drop' in reply) {
+    // No answer: the connection closes, as one the network dropped.
+    setTimeout(() => response.socket?.destroy(), reply.delayMs);
+    return;
+  }
+  if ('json' in reply && (reply.delayMs ?? 0) > 0) {
+    const now = { ...reply, delayMs: 0 };
+    setTimeout(() => {
+      if (!response.destroyed) writeReply(response, now);
+    }, reply.delayMs);
+    return;
+  }
   if ('open' in reply) {
     reply.open(response);
     return;

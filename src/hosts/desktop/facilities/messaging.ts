@@ -23,6 +23,7 @@ export class DesktopMessaging implements Messaging, PushClient {
   private backgroundHandler: BackgroundMessageHandler | null = null;
   private readonly foregroundListeners: PushListener[] = [];
   private readonly openedListeners: PushListener[] = [];
+  private readonly deletedListeners: (() => void)[] = [];
 
   constructor(
     private readonly device: Device,
@@ -37,6 +38,32 @@ export class DesktopMessaging implements Messaging, PushClient {
     this.backgroundHandler = null;
     this.foregroundListeners.length = 0;
     this.openedListeners.length = 0;
+    this.deletedListeners.length = 0;
+  }
+
+  /**
+   * The library's onDeletedMessages: called when the service discarded messages held for the
+   * phone. The app registers none; the library still says so in the log, as logcat would.
+   */
+  onDeletedMessages(listener: () => void): () => void {
+    this.deletedListeners.push(listener);
+    return () => {
+      const index = this.deletedListeners.indexOf(listener);
+      if (index >= 0) this.deletedListeners.splice(index, 1);
+    };
+  }
+
+  deleted(count: number): void {
+    this.log.notice(
+      `FirebaseMessaging: the service deleted ${count} pending messages while the phone was offline`,
+    );
+    for (const listener of [...this.deletedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.notice(`onDeletedMessages listener failed: ${String(error)}`);
+      }
+    }
   }
 
   get token(): string {

@@ -67,6 +67,13 @@ export type DeviceEvent = { readonly at: number } & (
   /** The page asked for another app's URL with no touch of the user: dropped, as on a phone. */
   | { readonly type: 'handOffDropped'; readonly url: string }
   | { readonly type: 'tokenChanged'; readonly token: string }
+  /** The phone's network went off or came back (POST /device/network). */
+  | { readonly type: 'networkChanged'; readonly online: boolean }
+  /**
+   * Back online, the phone's messaging library heard that the service discarded this many
+   * messages held for it (more than 100 non-collapsible ones).
+   */
+  | { readonly type: 'messagesDeleted'; readonly count: number }
   | { readonly type: 'appReinstalled'; readonly token: string }
 );
 

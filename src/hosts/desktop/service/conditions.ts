@@ -8,7 +8,10 @@ export const MAX_CONDITION_NESTING = 50;
 
 /**
  * A condition such as "'a' in topics && ('b' in topics || !('c' in topics))": topics joined by
- * &&, || and !, with parentheses; && binds tighter than ||. Null when it does not read.
+ * &&, || and !, with parentheses. As the service documents it, what is in parentheses is
+ * evaluated first and the rest from left to right: && and || bind alike, so
+ * "'a' in topics || 'b' in topics && 'c' in topics" reads ('a' || 'b') && 'c'. Null when it does
+ * not read.
  */
 export function parseCondition(text: string): { test: Condition; topics: string[] } | null {
   const tokens = text.match(/\s+|'[^']*'|"[^"]*"|&&|\|\||[!()]|in\b|topics\b|\S/g) ?? [];
@@ -36,7 +39,7 @@ export function parseCondition(text: string): { test: Condition; topics: string[
       return inner === null ? null : (subscribed) => !inner(subscribed);
     }
     if (take('(') !== null) {
-      const inner = nested(or);
+      const inner = nested(expression);
       return inner !== null && take(')') !== null ? inner : null;
     }
     const literal = take();
@@ -46,22 +49,23 @@ export function parseCondition(text: string): { test: Condition; topics: string[
     topics.push(topic);
     return (subscribed) => subscribed.has(topic);
   };
-  /** Operands joined by one operator: all must hold (&&), or any one (||). */
-  const joined =
-    (operator: '&&' | '||', operand: () => Condition | null) => (): Condition | null => {
-      const parts: Condition[] = [];
-      do {
-        const part = operand();
-        if (part === null) return null;
-        parts.push(part);
-      } while (take(operator) !== null);
-      return operator === '&&'
-        ? (subscribed) => parts.every((part) => part(subscribed))
-        : (subscribed) => parts.some((part) => part(subscribed));
-    };
-  const and = joined('&&', primary);
-  const or = joined('||', and);
-  const test = or();
+  /** Operands joined by && and ||, folded from the left. */
+  const expression = (): Condition | null => {
+    let result = primary();
+    while (result !== null) {
+      const operator = take('&&') ?? take('||');
+      if (operator === null) break;
+      const left: Condition = result;
+      const right = primary();
+      if (right === null) return null;
+      result =
+        operator === '&&'
+          ? (subscribed) => left(subscribed) && right(subscribed)
+          : (subscribed) => left(subscribed) || right(subscribed);
+    }
+    return result;
+  };
+  const test = expression();
   if (test === null || index !== list.length) return null;
   return { test, topics };
 }

@@ -368,8 +368,15 @@ describe('parseCondition', () => {
     ["'a' in topics", ['a'], true],
     ["'a' in topics", [], false],
     ["'a' in topics && 'b' in topics", ['a'], false],
-    ["'a' in topics || 'b' in topics && 'c' in topics", ['a'], true],
+    // Parentheses first, then left to right, as the service documents it: && binds no tighter.
+    ["'a' in topics || 'b' in topics && 'c' in topics", ['a'], false],
+    ["'a' in topics || 'b' in topics && 'c' in topics", ['b', 'c'], true],
+    ["'a' in topics || ('b' in topics && 'c' in topics)", ['a'], true],
     ["('a' in topics || 'b' in topics) && 'c' in topics", ['a'], false],
+    ["'a' in topics && 'b' in topics || 'c' in topics", ['c'], true],
+    ["'a' in topics && 'b' in topics || 'c' in topics && 'd' in topics", ['c', 'd'], true],
+    ["'a' in topics && 'b' in topics || 'c' in topics && 'd' in topics", ['a', 'b'], false],
+    ["!'a' in topics || 'b' in topics", ['a', 'b'], true],
     ["!('a' in topics)", [], true],
     ['"a" in topics', ['a'], true],
   ])('reads %s: subscribed to %j, it is %s', (condition, subscribed, result) => {

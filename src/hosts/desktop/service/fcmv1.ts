@@ -41,10 +41,19 @@ export interface AndroidDelivery {
   } | null;
 }
 
+/** What the android part asks of the delivery beside its content. */
+export interface AndroidOptions {
+  readonly priority: 'NORMAL' | 'HIGH' | null;
+  /** As the service writes a duration, "3600s"; null when the message names none. */
+  readonly ttl: string | null;
+  readonly collapseKey: string | null;
+}
+
 export interface SendRequest {
   readonly validateOnly: boolean;
   readonly target: Target;
   readonly delivery: AndroidDelivery;
+  readonly android: AndroidOptions;
   /** The condition's test, given the topics a device is subscribed to. */
   readonly matches: (subscribed: ReadonlySet<string>) => boolean;
 }
@@ -60,10 +69,11 @@ function isReservedDataKey(key: string): boolean {
   return key === 'from' || key === 'gcm' || key.startsWith('google');
 }
 
-/** The longest time to live the service takes: four weeks. */
-const MAX_TTL_SECONDS = 2_419_200;
+/** The longest time to live the service takes, and its default: four weeks. */
+export const MAX_TTL_SECONDS = 2_419_200;
 
-function durationSeconds(text: string): number {
+/** The seconds of a duration as the reader gives it ("3.5s"). */
+export function durationSeconds(text: string): number {
   return Number(text.slice(0, -1));
 }
 
@@ -212,7 +222,18 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
       `Message is too big: ${size} bytes of data and notification; the limit is ${limit}.`,
     );
   }
-  return { validateOnly: request.validate_only === true, target, delivery, matches };
+  const priority = text(android.priority);
+  return {
+    validateOnly: request.validate_only === true,
+    target,
+    delivery,
+    android: {
+      priority: priority === 'NORMAL' || priority === 'HIGH' ? priority : null,
+      ttl,
+      collapseKey: text(android.collapse_key),
+    },
+    matches,
+  };
 }
 
 /** Reads a send request's body text: JSON first, then the request in it. */

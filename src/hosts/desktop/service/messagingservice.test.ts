@@ -12,6 +12,7 @@ import { DesktopMessaging } from '../facilities/messaging';
 import type { SendCall } from './messagingservice';
 import { FALLBACK_CHANNEL_ID, MessagingService } from './messagingservice';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
+import { readFaultArming } from './faults';
 import { installationIdOf, newRegistrationToken } from './registrationtoken';
 
 describe('the messaging service and the client it hands pushes to', () => {
@@ -173,6 +174,9 @@ describe('the messaging service and the client it hands pushes to', () => {
         expect(reply).toEqual({
           status: 200,
           body: { name: 'projects/quillet-desktop/messages/fake_message_id' },
+          headers: {},
+          delayMs: 0,
+          drop: false,
         });
       }
     }
@@ -413,8 +417,8 @@ describe('the messaging service and the client it hands pushes to', () => {
   it('answers armed faults before it reads the message, then sends again', async () => {
     const delivered: PushMessage[] = [];
     messaging.onMessage((message) => delivered.push(message));
-    service.faults.arm({ status: 503, sends: 2, share: 1, retryAfter: 1 });
-    service.faults.arm({ status: 429, sends: 1, share: 1, retryAfter: null });
+    service.faults.arm(readFaultArming({ status: 503, sends: 2, retryAfter: 1 }));
+    service.faults.arm(readFaultArming({ status: 429 }));
     const replies = [push(), call({ message: {} }), push(), push()].map((request) =>
       service.send(request),
     );

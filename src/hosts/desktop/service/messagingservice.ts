@@ -5,11 +5,13 @@ import type { Device } from '../phone/device';
 import { allowsNotifications } from '../phone/device';
 import type { AndroidDelivery } from './fcmv1';
 import { readSendRequest } from './fcmv1';
-import type { FaultReply } from './faults';
-import { FaultPlan } from './faults';
+import type { FaultAction, FaultEndpoint } from './faults';
+import type { JournalRecord } from './journal';
+import { PhoneLine } from './phoneline';
 import type { Registration } from './registrationtoken';
 import { installationIdOf, namesInstance, newRegistrationToken } from './registrationtoken';
 import type { TopicSubscriptionCall } from './topicsubscriptions';
+import { answerTopicBatch } from './topicmanagement';
 import { answerTopicSubscription, checkTopicSubscription } from './topicsubscriptions';
 import type { SendReply } from './v1errors';
 import { checkAuthorization, fcmError, permissionDenied } from './v1errors';
@@ -70,6 +72,38 @@ export interface PushClient {
   background(message: PushMessage): void;
   /** The user tapped the notification the service showed for a background push. */
   opened(message: PushMessage): void;
+  /** Back online, the library hears that the service discarded messages held for the phone. */
+  deleted(count: number): void;
+}
+
+/**
+ * How the service answers one call: a reply (perhaps late), or with `drop` none at all, the
+ * connection closed (a fault's; its status is then 0).
+ */
+export interface ServiceAnswer extends SendReply {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly delayMs: number;
+  readonly drop: boolean;
+}
+
+function answered(
+  reply: SendReply & { readonly headers?: Readonly<Record<string, string>> },
+  delayMs = 0,
+): ServiceAnswer {
+  return {
+    status: reply.status,
+    body: reply.body,
+    headers: reply.headers ?? {},
+    delayMs,
+    drop: false,
+  };
+}
+
+/** Under a fault, the fault's answer or its drop; null when the call goes on (perhaps late). */
+function faulted(fault: FaultAction | null): ServiceAnswer | null {
+  if (fault === null) return null;
+  if (fault.drop) return { status: 0, body: null, headers: {}, drop: true, delayMs: fault.delayMs };
+  return fault.reply === null ? null : answered(fault.reply, fault.delayMs);
 }
 
 /** Where the service's warnings go: where logcat's would. */
@@ -109,8 +143,23 @@ export class MessagingService {
     return this.device.token === null ? null : installationIdOf(this.device.token);
   }
 
-  /** Faults armed for the next sends, as a backend's tests ask for them. */
-  readonly faults = new FaultPlan();
+  /**
+   * What the service holds for this phone: its faults, its journal, its network and the pushes
+   * held while it is offline.
+   */
+  readonly line = new PhoneLine({
+    deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
+    networkChanged: (online) => this.device.signals.report({ type: 'networkChanged', online }),
+    messagesDeleted: (count) => {
+      this.device.signals.report({ type: 'messagesDeleted', count });
+      this.client.deleted(count);
+    },
+  });
+
+  /** Faults armed for the next calls, as a backend's tests ask for them. */
+  get faults() {
+    return this.line.faults;
+  }
 
   /**
    * The messaging library refreshes the token: a new one for the same app instance (its topics
@@ -124,18 +173,21 @@ export class MessagingService {
 
   /**
    * The send endpoint, checked in the service's order: credentials, the body, the project, the
-   * message, then its target. A dry run ends after the checks; a push is delivered right after
-   * the reply has been written, as a real push arrives after its send request returned.
+   * message, then its target. A dry run ends after the checks; an accepted push goes to the
+   * phone's line, which delivers it or holds it.
    */
-  send(call: SendCall): SendReply | FaultReply {
+  send(call: SendCall): ServiceAnswer {
     const unauthenticated = checkAuthorization(
       call.authorization,
       'google.firebase.fcm.v1.FcmService.SendMessage',
     );
-    if (unauthenticated !== null) return unauthenticated;
+    if (unauthenticated !== null) return answered(unauthenticated);
     // The service's load shedding comes before it reads the request.
-    const fault = this.faults.take();
-    if (fault !== null) return fault;
+    const fault = this.faults.take('send');
+    return faulted(fault) ?? answered(this.accept(call), fault?.delayMs);
+  }
+
+  private accept(call: SendCall): SendReply {
     const parsed = readSendRequest(call.bodyText);
     if ('status' in parsed) return parsed;
     const { target } = parsed;
@@ -151,55 +203,65 @@ export class MessagingService {
     if (registration !== null && !namesInstance(registration, this.device.token)) {
       return unregistered();
     }
-    const name = (id: string) => ({ name: `projects/${call.projectId}/messages/${id}` });
-    if (parsed.validateOnly) return { status: 200, body: name(DRY_RUN_MESSAGE_ID) };
+    const name = (id: string) => `projects/${call.projectId}/messages/${id}`;
+    if (parsed.validateOnly) return { status: 200, body: { name: name(DRY_RUN_MESSAGE_ID) } };
 
-    if (registration === null) {
-      const messageId = newTopicMessageId();
-      if (parsed.matches(this.device.topics)) {
-        queueMicrotask(() => this.deliver(messageId, parsed.delivery));
-      } else {
-        const to =
-          target.kind === 'topic'
-            ? `topic "${target.topic}"`
-            : target.kind === 'condition'
-              ? `condition "${target.condition}"`
-              : 'nobody';
-        this.log.notice(
-          `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
-        );
-      }
-      return { status: 200, body: name(messageId) };
-    }
-    const messageId = newMessageId();
-    queueMicrotask(() => this.deliver(messageId, parsed.delivery));
-    return { status: 200, body: name(messageId) };
+    const messageId = registration === null ? newTopicMessageId() : newMessageId();
+    if (registration === null && !parsed.matches(this.device.topics)) {
+      const to =
+        target.kind === 'topic'
+          ? `topic "${target.topic}"`
+          : target.kind === 'condition'
+            ? `condition "${target.condition}"`
+            : 'nobody';
+      this.log.notice(
+        `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
+      );
+      this.line.unmatched(name(messageId), parsed);
+    } else this.line.accept(name(messageId), messageId, parsed);
+    return { status: 200, body: { name: name(messageId) } };
   }
 
   /**
    * The v1 topic subscription endpoints, checked in the send endpoint's order: credentials, the
    * call itself, the project, then the app instance it names.
    */
-  manageTopic(
-    call: TopicSubscriptionCall,
-    authorization: string | undefined,
-  ): SendReply | FaultReply {
+  manageTopic(call: TopicSubscriptionCall, authorization: string | undefined): ServiceAnswer {
     const unauthenticated = checkAuthorization(
       authorization,
       call.action === 'create'
         ? 'google.firebase.fcm.v1.FcmTopicsService.CreateTopicSubscription'
         : 'google.firebase.fcm.v1.FcmTopicsService.DeleteTopicSubscription',
     );
-    if (unauthenticated !== null) return unauthenticated;
-    const fault = this.faults.take();
-    if (fault !== null) return fault;
+    if (unauthenticated !== null) return answered(unauthenticated);
+    const fault = this.faults.take('topics');
+    const refused = faulted(fault);
+    if (refused !== null) return refused;
     const checked = checkTopicSubscription(call);
-    if ('status' in checked) return checked;
+    if ('status' in checked) return answered(checked, fault?.delayMs);
     if (call.projectId !== this.projectId) {
-      return permissionDenied(`cloudmessaging.topicSubscriptions.${call.action}`, call.projectId);
+      return answered(
+        permissionDenied(`cloudmessaging.topicSubscriptions.${call.action}`, call.projectId),
+        fault?.delayMs,
+      );
     }
-    if (!namesInstance(checked.registration, this.device.token)) return unregistered();
-    return answerTopicSubscription(call, checked.topic, this.device);
+    if (!namesInstance(checked.registration, this.device.token)) {
+      return answered(unregistered(), fault?.delayMs);
+    }
+    return answered(answerTopicSubscription(call, checked.topic, this.device), fault?.delayMs);
+  }
+
+  /** The instance-ID service's batch calls, under the topic endpoints' faults. */
+  manageTopicBatch(
+    action: 'batchAdd' | 'batchRemove',
+    authorization: string | undefined,
+    bodyText: string,
+  ): ServiceAnswer {
+    const fault = this.faults.take('topics' satisfies FaultEndpoint);
+    return (
+      faulted(fault) ??
+      answered(answerTopicBatch(action, authorization, bodyText, this.device), fault?.delayMs)
+    );
   }
 
   /**
@@ -240,7 +302,7 @@ export class MessagingService {
     return `system-${this.systemNotifications}`;
   }
 
-  private deliver(messageId: string, delivery: AndroidDelivery): void {
+  private deliver(messageId: string, delivery: AndroidDelivery, record: JournalRecord): void {
     const part = delivery.notification;
     const message: PushMessage = {
       messageId,
@@ -248,9 +310,11 @@ export class MessagingService {
       notification: part === null ? null : { title: part.title, body: part.body },
     };
     if (this.device.state === 'foreground') {
+      record.setOutcome('foreground');
       this.client.foreground(message);
       return;
     }
+    record.setOutcome(part === null ? 'dataOnly' : 'notPosted');
     if (part !== null && allowsNotifications(this.device.permission)) {
       const id = this.notificationId(part.tag);
       const shown = this.device.post(
@@ -268,6 +332,7 @@ export class MessagingService {
           this.client.opened(message);
         },
       );
+      if (shown) record.setOutcome('posted');
       if (shown && part.tag !== null) this.tagged.set(part.tag, id);
     }
     this.client.background(message);

@@ -8,6 +8,7 @@ import type { PushMessage } from '../../../platform';
 import { Device, TOPICS_LIMIT } from '../phone/device';
 import { MessagingService } from './messagingservice';
 import { installationIdOf, newRegistrationToken } from './registrationtoken';
+import { answerTopicBatch } from './topicmanagement';
 import { topicSubscriptionCall } from './topicsubscriptions';
 
 describe('the v1 topic subscriptions', () => {
@@ -19,7 +20,12 @@ describe('the v1 topic subscriptions', () => {
     device = await Device.load(dir, () => undefined);
     device.token = newRegistrationToken();
     const ignore = (_message: PushMessage) => undefined;
-    const client = { foreground: ignore, background: ignore, opened: ignore };
+    const client = {
+      foreground: ignore,
+      background: ignore,
+      opened: ignore,
+      deleted: () => undefined,
+    };
     service = new MessagingService(device, client, { notice: () => undefined }, 'p', 'c');
   });
   afterEach(async () => {
@@ -55,8 +61,8 @@ describe('the v1 topic subscriptions', () => {
       body: { error: { status: 'ALREADY_EXISTS' } },
     });
     expect([...device.topics]).toEqual(['news', 'sports']);
-    expect(remove(fid(), 'news')).toEqual({ status: 200, body: {} });
-    expect(remove(token(), 'news')).toEqual({ status: 200, body: {} });
+    expect(remove(fid(), 'news')).toMatchObject({ status: 200, body: {} });
+    expect(remove(token(), 'news')).toMatchObject({ status: 200, body: {} });
     expect(remove(token(), 'news', '')).toMatchObject({
       status: 404,
       body: { error: { status: 'NOT_FOUND', details: [] } },
@@ -122,5 +128,50 @@ describe('the v1 topic subscriptions', () => {
       body: { error: { status: 'RESOURCE_EXHAUSTED', details: fcm('TOO_MANY_TOPICS') } },
     });
     expect(device.topics.has('one-more')).toBe(false);
+  });
+
+  // A topic name is 1 to 900 characters of [a-zA-Z0-9-_.~%], on every endpoint that reads one;
+  // the service answers INVALID_ARGUMENT for any other, and the device keeps none.
+  it.each(['two words', 'a'.repeat(901), 'é', 'news/x', '%%\n'])(
+    'refuses the topic name %j on every endpoint and keeps it nowhere',
+    (name) => {
+      const send = (message: unknown) =>
+        service.send({
+          projectId: 'p',
+          authorization: 'Bearer k',
+          bodyText: JSON.stringify({ message }),
+        });
+      const answers = [
+        send({ topic: name }),
+        send({ condition: `'${name}' in topics` }),
+        create(token(), `topic_name=${encodeURIComponent(name)}`),
+        remove(token(), name),
+      ];
+      for (const answer of answers) {
+        expect(answer).toMatchObject({
+          status: 400,
+          body: { error: { status: 'INVALID_ARGUMENT' } },
+        });
+      }
+      const batch = JSON.stringify({ to: `/topics/${name}`, registration_tokens: [token()] });
+      expect(answerTopicBatch('batchAdd', 'Bearer k', batch, device)).toEqual({
+        status: 400,
+        body: { error: 'INVALID_ARGUMENT' },
+      });
+      expect(device.topics.size).toBe(0);
+    },
+  );
+
+  it('takes a topic name of 900 characters on every endpoint', () => {
+    const name = `${'a'.repeat(897)}-~%`;
+    expect(create(fid(), `topic_name=${encodeURIComponent(name)}`).status).toBe(200);
+    expect(
+      service.send({
+        projectId: 'p',
+        authorization: 'Bearer k',
+        bodyText: JSON.stringify({ message: { condition: `'${name}' in topics` } }),
+      }).status,
+    ).toBe(200);
+    expect(remove(fid(), name)).toMatchObject({ status: 200, body: {} });
   });
 });

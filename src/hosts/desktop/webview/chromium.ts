@@ -15,6 +15,7 @@ import { languageArgs, userAgentArgs, versionSaid } from './identity';
 import { headlessScreenArgs, PHONE } from './targetidentity';
 import type { TrustedCertificate } from './trustedcertificate';
 import { trustArgs } from './trustedcertificate';
+import { noOtherAppsEnv, prepareNoOtherApps } from './otherapps';
 
 // The one list of the names a Chromium goes by on PATH; the set-up script reads it too.
 const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
@@ -129,7 +130,10 @@ export function hostResolverRules(
   ].join(', ');
 }
 
-export function chromiumArgs(options: ChromiumOptions, localhostAddress?: string): string[] {
+export function chromiumArgs(
+  options: Pick<ChromiumOptions, 'reachableHosts'>,
+  localhostAddress?: string,
+): string[] {
   return [
     `--host-resolver-rules=${hostResolverRules(options.reachableHosts, localhostAddress)}`,
     // The app turns the gesture requirement off; Chromium can only do that at launch.
@@ -226,6 +230,8 @@ export function chromiumLaunchOptions(
             `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
           ]),
     ],
+    // No program of the machine takes a link of another app's scheme (see ./otherapps).
+    env: noOtherAppsEnv(options.profileDir),
     // The host ends the browser itself, after the app's last writes.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -285,4 +291,5 @@ export async function prepareProfile(profileDir: string): Promise<void> {
     await chmod(folder, 0o700);
   }
   await setProfilePreferences(profileDir);
+  await prepareNoOtherApps(profileDir);
 }

@@ -1,0 +1,3 @@
+import { runBrowserServer } from './run';
+
+await runBrowserServer(process.argv.slice(2));

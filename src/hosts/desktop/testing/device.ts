@@ -1,0 +1,366 @@
+// A running device for a test: started from the package's bin on a state folder of its own (or an
+// address and key of one already running), with its phones' handles and one orderly stop.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { DeviceView } from '../api/deviceview';
+import type { PromptAnswer, ShadeNotification } from '../phone/devicetypes';
+import type { PermissionState } from '../../../platform';
+import { DeviceConnection } from './connection';
+import { DeviceGoneError } from './errors';
+import { DeviceEvents } from './events';
+import type { FaultRequest, NotificationMatch, SendAnswer, V1Message } from './phone';
+import { Phone } from './phone';
+
+export interface StartOptions {
+  /** The web service to show; the bundled demo site when absent. */
+  readonly siteOrigin?: string;
+  /** The device's locale, such as ko_KR; en_US unless given, whatever the machine's. */
+  readonly locale?: string;
+  /** The permission at start; as on a fresh install (denied) unless given. */
+  readonly permission?: PermissionState;
+  /** How the permission prompt is answered; "granted" unless given; null leaves it waiting. */
+  readonly answer?: PromptAnswer | null;
+  /** The device's state folder; a new one of its own unless given, removed at stop. */
+  readonly stateDir?: string;
+  /** More of the bin's command-line options. */
+  readonly args?: readonly string[];
+  /** What `startDevice` waits for: the app's first page loaded ("page", the default), or the API. */
+  readonly ready?: 'page' | 'api';
+  /** How long the start may take; 60 s unless given. */
+  readonly timeoutMs?: number;
+}
+
+export interface ConnectOptions {
+  /** The device API's address, such as http://127.0.0.1:41234; or give the port. */
+  readonly url?: string;
+  readonly port?: number;
+  /** The device's key; read from the state folder's api-key unless given. */
+  readonly key?: string;
+  /** Where the key is kept: the device's default state folder unless given. */
+  readonly stateDir?: string;
+}
+
+const LISTENING = /device listening on (http:\/\/127\.0\.0\.1:\d+) with key (\S+)\n/;
+/** The last lines of each stream that a failure quotes. */
+const TAIL_LINES = 40;
+const FIRST_PHONE = 'phone-1';
+
+/** The bin of the package this kit belongs to: its folder is found upwards from this module. */
+function binPath(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(folder, 'bin', 'quillet-desktop.mjs');
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(folder);
+    if (parent === folder)
+      throw new Error('quillet/testing: the quillet-desktop bin was not found');
+    folder = parent;
+  }
+}
+
+/** The last lines a stream wrote, kept for the errors that quote them. */
+class Tail {
+  private lines: string[] = [];
+  private partial = '';
+
+  add(chunk: string): void {
+    const lines = (this.partial + chunk).split('\n');
+    this.partial = lines.pop() ?? '';
+    this.lines.push(...lines);
+    if (this.lines.length > TAIL_LINES) this.lines = this.lines.slice(-TAIL_LINES);
+  }
+
+  get text(): string {
+    return [...this.lines, ...(this.partial === '' ? [] : [this.partial])].join('\n');
+  }
+}
+
+/** The device's process: its streams' last lines, and how it ended. */
+class DeviceProcess {
+  readonly stdout = new Tail();
+  readonly stderr = new Tail();
+  exit: string | null = null;
+  /** The device's key, kept out of the lines an error quotes. */
+  key: string | null = null;
+  readonly ended: Promise<void>;
+  private readonly killOnExit = (): void => {
+    this.child.kill('SIGKILL');
+  };
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => this.stdout.add(chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => this.stderr.add(chunk));
+    this.ended = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.exit = `its process ended (${signal ?? `exit code ${code}`})`;
+        process.off('exit', this.killOnExit);
+        resolve();
+      });
+    });
+    // A test runner that ends without stopping the device must not leave it running.
+    process.on('exit', this.killOnExit);
+  }
+
+  /** Why it is gone, with what it said last; null while it runs. */
+  goneReason(): string | null {
+    if (this.exit === null) return null;
+    const said = this.said();
+    return said === '' ? this.exit : `${this.exit}; it said:\n${said}`;
+  }
+
+  /** What it said last on standard error, its key left out. */
+  said(): string {
+    const text = this.stderr.text.trim();
+    return this.key === null ? text : text.replaceAll(this.key, '(its key)');
+  }
+
+  /** The address and key, from the line it writes once its API listens. */
+  listening(timeoutMs: number): Promise<{ url: string; key: string }> {
+    return new Promise((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => {
+        cleanUp();
+        reject(
+          new Error(`the device did not start within ${timeoutMs} ms; it said:\n${this.said()}`),
+        );
+      }, timeoutMs);
+      const onData = (chunk: string): void => {
+        seen += chunk;
+        const found = LISTENING.exec(seen);
+        if (found === null) return;
+        cleanUp();
+        this.key = found[2] ?? '';
+        resolve({ url: found[1] ?? '', key: this.key });
+      };
+      const onExit = (): void => {
+        cleanUp();
+        reject(new DeviceGoneError(`the device did not start: ${this.goneReason() ?? 'it ended'}`));
+      };
+      const cleanUp = (): void => {
+        clearTimeout(timer);
+        this.child.stderr?.off('data', onData);
+        this.child.off('exit', onExit);
+      };
+      this.child.stderr?.on('data', onData);
+      this.child.once('exit', onExit);
+    });
+  }
+}
+
+/**
+ * A running device. Its own methods work its first phone ("phone-1"); `phone(id)` gives a
+ * phone's handle.
+ */
+export class QuilletDevice {
+  private readonly stops: (() => Promise<void> | void)[] = [];
+  private stopping: Promise<void> | null = null;
+
+  constructor(
+    readonly connection: DeviceConnection,
+    private readonly first: Phone,
+    private readonly owned: {
+      readonly process: DeviceProcess;
+      readonly removeStateDir: string | null;
+    } | null,
+  ) {}
+
+  get url(): string {
+    return this.connection.url;
+  }
+
+  get port(): number {
+    return this.connection.port;
+  }
+
+  get key(): string {
+    return this.connection.key;
+  }
+
+  /** The device's process id, where this kit started it. */
+  get pid(): number | null {
+    return this.owned?.process.child.pid ?? null;
+  }
+
+  /** The last lines the app logged (standard output) and the device said (standard error). */
+  get output(): { readonly stdout: string; readonly stderr: string } {
+    return {
+      stdout: this.owned?.process.stdout.text ?? '',
+      stderr: this.owned?.process.said() ?? '',
+    };
+  }
+
+  /** The phone's handle; the device's first phone is "phone-1". */
+  phone(id: string = FIRST_PHONE): Phone {
+    if (id !== FIRST_PHONE)
+      throw new Error(`this device has one phone, ${FIRST_PHONE}; there is no ${id}`);
+    return this.first;
+  }
+
+  get events(): DeviceEvents {
+    return this.first.events;
+  }
+
+  state(): Promise<DeviceView> {
+    return this.first.state();
+  }
+
+  token(): Promise<string | null> {
+    return this.first.token();
+  }
+
+  send(message: V1Message, options?: { readonly validateOnly?: boolean }): Promise<SendAnswer> {
+    return this.first.send(message, options);
+  }
+
+  tap(selector: string): Promise<DeviceView> {
+    return this.first.tap(selector);
+  }
+
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.first.evaluate<T>(expression);
+  }
+
+  background(): Promise<DeviceView> {
+    return this.first.background();
+  }
+
+  foreground(): Promise<DeviceView> {
+    return this.first.foreground();
+  }
+
+  tapNotification(match: NotificationMatch, timeoutMs?: number): Promise<ShadeNotification> {
+    return this.first.tapNotification(match, timeoutMs);
+  }
+
+  dismiss(match: NotificationMatch, timeoutMs?: number): Promise<ShadeNotification> {
+    return this.first.dismiss(match, timeoutMs);
+  }
+
+  reinstall(): Promise<DeviceView> {
+    return this.first.reinstall();
+  }
+
+  rotateToken(): Promise<DeviceView> {
+    return this.first.rotateToken();
+  }
+
+  faults(fault: FaultRequest | null): Promise<DeviceView> {
+    return this.first.faults(fault);
+  }
+
+  /** Runs at stop, before the device ends (the last added first): what was set up for it undone. */
+  onStop(undo: () => Promise<void> | void): void {
+    this.stops.push(undo);
+  }
+
+  /**
+   * Undoes what was set up for the device, closes the event streams, and ends a device this kit
+   * started with SIGTERM (it closes cleanly), removing the state folder it made.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const undo of this.stops.splice(0).reverse()) await undo();
+      this.first.events.close();
+      if (this.owned === null) return;
+      const { process: device, removeStateDir } = this.owned;
+      if (device.exit === null) {
+        device.child.kill('SIGTERM');
+        // A device that does not end in time is killed: a test run must end.
+        const timer = setTimeout(() => device.child.kill('SIGKILL'), 20_000);
+        await device.ended;
+        clearTimeout(timer);
+      }
+      if (removeStateDir !== null) await rm(removeStateDir, { recursive: true, force: true });
+    })();
+    return this.stopping;
+  }
+}
+
+/** Waits for the phone's first page to finish loading, on a stream of its own. */
+async function pageLoaded(connection: DeviceConnection, timeoutMs: number): Promise<void> {
+  const stream = await DeviceEvents.open(connection, '/device/events');
+  try {
+    await stream.next('pageFinished', undefined, timeoutMs);
+  } finally {
+    stream.close();
+  }
+}
+
+/**
+ * Starts a device from the package's bin, headless and on its own state folder (a fresh install
+ * unless `stateDir` names one), and resolves once it is ready.
+ */
+export async function startDevice(options: StartOptions = {}): Promise<QuilletDevice> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'quillet-device-')));
+  const answer = options.answer === undefined ? 'granted' : options.answer;
+  const args = [
+    binPath(),
+    '--headless',
+    '--port',
+    '0',
+    '--state-dir',
+    stateDir,
+    '--locale',
+    options.locale ?? 'en_US',
+    ...(answer === null ? [] : ['--answer', answer]),
+    ...(options.permission === undefined ? [] : ['--permission', options.permission]),
+    ...(options.siteOrigin === undefined ? [] : ['--site-origin', options.siteOrigin]),
+    ...(options.args ?? []),
+  ];
+  const device = new DeviceProcess(
+    spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // No window: a test's device is headless whatever display the machine has.
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    }),
+  );
+  const removeStateDir = options.stateDir === undefined ? stateDir : null;
+  let handle: QuilletDevice | null = null;
+  try {
+    const { url, key } = await device.listening(timeoutMs);
+    const connection = new DeviceConnection(url, key, () => device.goneReason());
+    const loaded = options.ready === 'api' ? null : pageLoaded(connection, timeoutMs);
+    handle = new QuilletDevice(connection, await Phone.open(FIRST_PHONE, connection, '/device'), {
+      process: device,
+      removeStateDir,
+    });
+    await loaded;
+    return handle;
+  } catch (error) {
+    if (handle !== null) await handle.stop();
+    else {
+      device.child.kill('SIGTERM');
+      await device.ended;
+      if (removeStateDir !== null) await rm(removeStateDir, { recursive: true, force: true });
+    }
+    throw error;
+  }
+}
+
+/** The default state folder, as the device picks it. */
+function defaultStateDir(): string {
+  const base = process.env.XDG_STATE_HOME ?? join(homedir(), '.local', 'state');
+  return join(base, 'quillet-desktop');
+}
+
+/** A handle on a device that is already running (`npm start -- --port 41234`); stop() leaves it running. */
+export async function connectDevice(options: ConnectOptions): Promise<QuilletDevice> {
+  const url =
+    options.url ?? (options.port === undefined ? undefined : `http://127.0.0.1:${options.port}`);
+  if (url === undefined) throw new Error("connectDevice needs the device's url or port");
+  const key =
+    options.key ??
+    (await readFile(join(options.stateDir ?? defaultStateDir(), 'api-key'), 'utf8')).trim();
+  const connection = new DeviceConnection(url.replace(/\/$/, ''), key);
+  // The first request says at once whether the device is there and takes the key.
+  await connection.request('GET', '/device');
+  return new QuilletDevice(connection, await Phone.open(FIRST_PHONE, connection, '/device'), null);
+}
