@@ -27,6 +27,7 @@ import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
+import { PageTouches } from './touches';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -314,6 +315,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
     cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
+    const touches = new PageTouches();
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
@@ -321,6 +323,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     watchPage(page, cdp, view.targetId, {
       device: this.device,
+      touched: () => touches.recent(),
       delegate: () => this.delegate,
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
@@ -338,6 +341,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
+    await touches.watch(cdp);
     return view;
   }
 

@@ -15,24 +15,8 @@ export interface PageWatcher {
   started(url: string): void;
   /** The view's page shows the URL. */
   shown(url: string): void;
-}
-
-/**
- * Whether the page has the user's transient activation: a touch, click or key within the last
- * few seconds (Chromium keeps it 5 s). Read in a world of the host's own, so that the page's
- * scripts cannot answer in its place.
- */
-export async function userActivated(cdp: CDPSession, frameId: string): Promise<boolean> {
-  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-    frameId,
-    worldName: 'quillet-activation',
-  });
-  const { result } = await cdp.send('Runtime.evaluate', {
-    contextId: executionContextId,
-    expression: 'navigator.userActivation.isActive',
-    returnByValue: true,
-  });
-  return result.value === true;
+  /** Whether the user touched the page just before. */
+  touched(): boolean;
 }
 
 /** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
@@ -47,12 +31,8 @@ export function watchPage(
     // a phone, where the URL goes to that app: no page starts. A phone cannot tell a frame's
     // link from the page's either: either goes to the app only after the user's touch.
     if (!isForTheWebView(event.url)) {
-      userActivated(cdp, targetId).then(
-        (touched) =>
-          touched ? watcher.device.handOff(event.url) : watcher.device.dropHandOff(event.url),
-        // The page went meanwhile: nothing is left to hand off from.
-        () => undefined,
-      );
+      if (watcher.touched()) watcher.device.handOff(event.url);
+      else watcher.device.dropHandOff(event.url);
       return;
     }
     // The top frame's id is its page target's id.
