@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
 import { acceptHttp2, isServicePath, serviceRpcOf } from './fcmv1http';
+import { KeylessGate } from './keylessgate';
 import { TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
@@ -85,6 +86,7 @@ export function createDeviceServer(
 ): Server {
   const { service } = api;
   const budget = new BodyBudget(limits);
+  const gate = new KeylessGate(limits);
   const routes = deviceRoutes(api, budget);
 
   async function handle(
@@ -127,6 +129,7 @@ export function createDeviceServer(
     if (rpc === null && pathname.startsWith('/v1/')) throw new ServiceNotFound(pathname);
     // A preflight carries no credentials; everything after it must.
     checkAccess(request.headers.authorization, api.key, rpc);
+    gate.keyed(request.socket);
     checkBodyType(request.headers, rpc !== null);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
@@ -181,6 +184,7 @@ export function createDeviceServer(
     budget,
     siteOrigin: () => api.siteOrigin,
     key: api.key,
+    gate,
   });
   return server;
 }

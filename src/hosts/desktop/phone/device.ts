@@ -298,6 +298,11 @@ export class Device {
     this.signals.report({ type: 'pageFinished', url });
   }
 
+  /** The app handed the token over to the page at that URL (whether or not the item changed). */
+  tokenHandedOff(url: string, value: string): void {
+    this.signals.report({ type: 'tokenHandedOff', url: cutToBytes(url), value: cutToBytes(value) });
+  }
+
   /** The page's localStorage item fcmToken got a value. */
   tokenWritten(origin: string, value: string): void {
     this.signals.report({ type: 'tokenWritten', origin, value });

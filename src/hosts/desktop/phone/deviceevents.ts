@@ -23,6 +23,12 @@ export type DeviceEvent = { readonly at: number } & (
   | { readonly type: 'urlChanged'; readonly url: string }
   | { readonly type: 'pageFinished'; readonly url: string }
   | {
+      /** The app's hand-off of the token ran in the page at that URL, whatever the item held. */
+      readonly type: 'tokenHandedOff';
+      readonly url: string;
+      readonly value: string;
+    }
+  | {
       /** The page's localStorage item fcmToken got a value, by the app or by the page itself. */
       readonly type: 'tokenWritten';
       readonly origin: string;

@@ -149,7 +149,10 @@ export class MessagingService {
    */
   readonly line = new PhoneLine({
     deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
-    networkChanged: (online) => this.device.signals.report({ type: 'networkChanged', online }),
+    networkChanged: (online) => {
+      this.device.signals.changed();
+      this.device.signals.report({ type: 'networkChanged', online });
+    },
     messagesDeleted: (count) => {
       this.device.signals.report({ type: 'messagesDeleted', count });
       this.client.deleted(count);

@@ -281,4 +281,36 @@ describe('the terminal device', () => {
     }
     expect(reloads).toBe(1);
   });
+
+  it('takes the network off and on again on n, and shows the phone offline', async () => {
+    const device = await Device.load(dir, () => undefined);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    const network = {
+      online: true,
+      setOnline(online: boolean) {
+        this.online = online;
+        device.signals.changed();
+      },
+    };
+    ui = createInkUi(
+      device,
+      () => undefined,
+      { stdout: terminal as unknown as NodeJS.WriteStream, stdin, debug: true },
+      () => undefined,
+      network,
+    );
+    ui.render(
+      <ui.Frame>
+        <Text>the app page</Text>
+      </ui.Frame>,
+    );
+    await drawn(terminal, (frame) => frame.includes('r reload') && !frame.includes('offline'));
+    stdin.write('n');
+    await drawn(terminal, (frame) => /🔔 denied offline \(n\)/.test(frame));
+    expect(network.online).toBe(false);
+    stdin.write('n');
+    await drawn(terminal, (frame) => frame.includes('r reload') && !frame.includes('offline'));
+    expect(network.online).toBe(true);
+  });
 });

@@ -46,6 +46,8 @@ export function createInkUi(
   streams: Pick<RenderOptions, 'stdout' | 'stdin' | 'debug'> = {},
   /** The key r: the page loaded again. */
   onReload: () => void = () => undefined,
+  /** The key n: the phone's network off or on again, as the service sees the phone. */
+  network: { readonly online: boolean; setOnline(online: boolean): void } | null = null,
 ): InkUi {
   const lines: string[] = [];
   let linesVersion = 0;
@@ -93,6 +95,12 @@ export function createInkUi(
         <Box flexShrink={0}>
           <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
         </Box>
+        {network !== null && !network.online ? (
+          // As a phone's status bar: only the network that is off shows.
+          <Box flexShrink={0}>
+            <Text color="red">offline (n)</Text>
+          </Box>
+        ) : null}
       </Box>
     );
   }
@@ -251,6 +259,7 @@ export function createInkUi(
       if (input === 'b')
         device.setState(device.state === 'foreground' ? 'background' : 'foreground');
       if (input === 'r') onReload();
+      if (input === 'n' && network !== null) network.setOnline(!network.online);
       return true;
     }
 

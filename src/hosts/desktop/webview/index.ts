@@ -19,7 +19,9 @@ import { ChromiumController } from './controller';
 import { BrowserEnds, CrashPolicy } from './crashpolicy';
 import { identifyChildTargets } from './childtargets';
 import { chromiumVersionOf } from './identity';
+import type { TargetIdentity } from './targetidentity';
 import { frameCommands, targetIdentity } from './targetidentity';
+import { SharedWorkerIdentity } from './sharedworkers';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
@@ -136,6 +138,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private pinned(): Promise<string> {
     this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
     return this.localhostPin;
+  }
+
+  tokenHandedOff(url: string, value: string): void {
+    this.device.tokenHandedOff(url, value);
   }
 
   /** The app loads a page; the first one is its start page. */
@@ -257,7 +263,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
         `the browser's own page ${url} was refused and closed: the app window shows the app's page alone`,
       );
     };
+    const sharedWorkers = new SharedWorkerIdentity(browser, () => this.identity());
     browser.on('Target.targetCreated', ({ targetInfo }) => {
+      sharedWorkers.created(targetInfo);
       refuseBrowserPage(targetInfo);
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
         this.popups.opened(targetInfo.targetId, targetInfo.openerId);
@@ -265,6 +273,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => refuseBrowserPage(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      sharedWorkers.destroyed(targetId);
       this.refused.delete(targetId);
       this.popups.closed(targetId);
       if (this.crashed.delete(targetId)) return;
@@ -275,6 +284,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.onAppClosed();
     });
     browser.on('Fetch.requestPaused', (paused) => {
+      if (paused.resourceType !== 'Document') {
+        void sharedWorkers.answer(paused);
+        return;
+      }
       // The site's documents go to no other user's listener on its loopback port.
       this.siteGuard.mayRequest(paused.request.url).then(
         (may) => {
@@ -291,8 +304,20 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A shared worker's script is of the kind "Other" (see SharedWorkerIdentity).
+        { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' },
+      ],
     });
+  }
+
+  /** What every target of the view is told it is, once the browser's version is known. */
+  private identity(): TargetIdentity | null {
+    if (this.chromiumVersion === null) return null;
+    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
+    const { phone, locale } = this.options;
+    return targetIdentity(this.chromiumVersion, phone, locale, true);
   }
 
   private async open(context: BrowserContext, page: Page): Promise<View> {
@@ -305,9 +330,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
     this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
-    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
-    const { phone, locale } = this.options;
-    const identity = targetIdentity(this.chromiumVersion, phone, locale, true);
+    const identity = this.identity();
+    if (identity === null) throw new Error("The browser's version is not known");
     const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
     for (const [method, params] of frameCommands(identity, true)) await send(method, params);
     identifyChildTargets(cdp, identity);
