@@ -50,6 +50,7 @@ export class Device {
   private shellTitle = '';
   private pageUrl = '';
   private shownPageTitle = '';
+  private loadingUrl: string | null = null;
   private settingsPageOpen = false;
   private debugging = false;
   private readonly handedOff: string[] = [];
@@ -295,7 +296,7 @@ export class Device {
 
   /** The web view's page finished loading. */
   pageFinished(url: string): void {
-    this.signals.report({ type: 'pageFinished', url });
+    this.signals.report({ type: 'pageFinished', url: cutToBytes(url) });
   }
 
   /** The app handed the token over to the page at that URL (whether or not the item changed). */
@@ -303,13 +304,32 @@ export class Device {
     this.signals.report({ type: 'tokenHandedOff', url: cutToBytes(url), value: cutToBytes(value) });
   }
 
-  /** The page's localStorage item fcmToken got a value. */
+  /**
+   * The page's localStorage item fcmToken got a value. Any page may write megabytes there: the
+   * event carries what a log line would, so that no event outgrows what a reader may have unread.
+   */
   tokenWritten(origin: string, value: string): void {
-    this.signals.report({ type: 'tokenWritten', origin, value });
+    this.signals.report({
+      type: 'tokenWritten',
+      origin: cutToBytes(origin),
+      value: cutToBytes(value),
+    });
   }
 
   get pageTitle(): string {
     return this.shownPageTitle;
+  }
+
+  /** The address of a load of the web view that has started and not yet stopped; null: none. */
+  get pageLoading(): string | null {
+    return this.loadingUrl;
+  }
+
+  setPageLoading(url: string | null): void {
+    const cut = url === null ? null : cutToBytes(url);
+    if (cut === this.loadingUrl) return;
+    this.loadingUrl = cut;
+    this.signals.changed();
   }
 
   setPageTitle(title: string): void {
@@ -340,7 +360,10 @@ export class Device {
    * download manager saves it and shows it in its own notification; this device shows it here,
    * says so to its owner, and keeps no copy. The page stays where it was.
    */
-  download(url: string, filename: string): void {
+  download(fullUrl: string, fullFilename: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const url = cutToBytes(fullUrl);
+    const filename = cutToBytes(fullFilename);
     this.offeredDownloads.push({ url, filename, at: deviceClock() });
     if (this.offeredDownloads.length > HAND_OFFS_KEPT) this.offeredDownloads.shift();
     this.say(
@@ -369,7 +392,9 @@ export class Device {
    * app opens in its place: the fallback page in the browser, else the app's store page. The
    * device hands that off and says so; any other link it hands off as it is.
    */
-  handOff(link: string): void {
+  handOff(fullLink: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const link = cutToBytes(fullLink);
     const intent = parseIntentUrl(link);
     const store = intent?.packageName != null ? storePages(intent.packageName)[0] : null;
     const handed = intent?.fallback ?? store ?? link;
@@ -389,7 +414,8 @@ export class Device {
   }
 
   /** The page opened a new window after the user's touch: a phone opens it in the browser. */
-  handOffWindow(url: string): void {
+  handOffWindow(fullUrl: string): void {
+    const url = cutToBytes(fullUrl);
     this.handedOffUrl(url);
     this.say(
       `the page opened a new window for ${terminalSafe(url)}; a phone opens it in the browser, ` +
@@ -399,7 +425,8 @@ export class Device {
   }
 
   /** The page asked for another app's URL with no touch of the user: a phone drops it. */
-  dropHandOff(link: string): void {
+  dropHandOff(fullLink: string): void {
+    const link = cutToBytes(fullLink);
     this.say(
       `the page's link to ${terminalSafe(link)} was dropped: a phone hands a link to another app ` +
         "only after the user's touch, and the page stays",
