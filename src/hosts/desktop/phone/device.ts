@@ -49,6 +49,7 @@ export class Device {
   private shellTitle = '';
   private pageUrl = '';
   private shownPageTitle = '';
+  private loadingUrl: string | null = null;
   private settingsPageOpen = false;
   private debugging = false;
   private readonly handedOff: string[] = [];
@@ -321,6 +322,18 @@ export class Device {
 
   get pageTitle(): string {
     return this.shownPageTitle;
+  }
+
+  /** The address of a load of the web view that has started and not yet stopped; null: none. */
+  get pageLoading(): string | null {
+    return this.loadingUrl;
+  }
+
+  setPageLoading(url: string | null): void {
+    const cut = url === null ? null : cutToBytes(url);
+    if (cut === this.loadingUrl) return;
+    this.loadingUrl = cut;
+    this.signals.changed();
   }
 
   setPageTitle(title: string): void {

@@ -36,8 +36,13 @@ export function watchPage(
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
       return;
     watcher.started(event.url);
+    watcher.device.setPageLoading(event.url);
     watcher.delegate()?.onProgress(0);
     watcher.delegate()?.onPageStarted(event.url);
+  });
+  // Stopped for whatever reason: loaded, failed, aborted, or a response that is no page (204).
+  cdp.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId === targetId) watcher.device.setPageLoading(null);
   });
   page.on('download', (download) => {
     // Nothing keeps the file: the browser would stream all of it to the automation library's
@@ -51,6 +56,7 @@ export function watchPage(
   });
   page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
   page.on('load', () => {
+    watcher.device.setPageLoading(null);
     watcher.delegate()?.onProgress(100);
     watcher.delegate()?.onPageFinished(page.url());
     watcher.device.pageFinished(page.url());
