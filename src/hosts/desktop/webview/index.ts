@@ -25,11 +25,11 @@ import { SharedWorkerIdentity } from './sharedworkers';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
-import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
+import { PageTouches } from './touches';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -88,8 +88,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly popups = new PopupCatcher({
     close: (targetId) =>
       void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
-    navigateView: (url, referrer) => this.inView(followLinkScript(url, referrer)),
-    submitInView: (url, fields) => this.inView(submitFormScript(url, fields)),
+    handOff: (url) => this.device.handOffWindow(url),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
@@ -127,6 +126,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The address the page last set out to load: on the browser's error page, the one that failed. */
   lastLoadStarted(): string | null {
     return this.loadStarted;
+  }
+
+  /** A load that has started and not yet stopped: the page answers DevTools only once it commits. */
+  pendingLoad(): string | null {
+    return this.device.pageLoading;
   }
 
   /** The site the app shows (the demo site's origin is known only once it listens). */
@@ -321,18 +325,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return targetIdentity(this.chromiumVersion, phone, locale, true);
   }
 
-  /** Runs a script of the host's in the view's page, in a world of its own. */
-  private inView(script: string): void {
-    void (async () => {
-      const { cdp, targetId } = await this.ready;
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-        frameId: targetId,
-        worldName: 'quillet-popup',
-      });
-      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: script });
-    })().catch((error: unknown) => this.log.unhandledError(error));
-  }
-
   private async open(context: BrowserContext, page: Page): Promise<View> {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -351,6 +343,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
+    cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
+    const touches = new PageTouches();
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
@@ -358,6 +352,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     watchPage(page, cdp, view.targetId, {
       device: this.device,
+      touched: () => touches.recent(),
       delegate: () => this.delegate,
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
@@ -375,6 +370,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
+    await touches.watch(cdp);
     return view;
   }
 
