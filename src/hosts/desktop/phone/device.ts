@@ -282,6 +282,11 @@ export class Device {
     this.signals.changed();
   }
 
+  /** Says one line to the person who runs the device (standard error, or the terminal's notices). */
+  notice(message: string): void {
+    this.say(message);
+  }
+
   /** The web view's URL. */
   get url(): string {
     return this.pageUrl;
