@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from '@jest/globals';
 
@@ -96,6 +98,26 @@ async function deviceInTerminal(args: readonly string[]) {
   const device = async () => (await api('GET', '/device')) as DeviceView;
   return { session, api, device };
 }
+
+describe('a load that has not committed', () => {
+  it("is shown in the status line, in place of the old page's address", async () => {
+    // A server that takes the request and never answers it.
+    const site = createServer(() => undefined);
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const { session } = await deviceInTerminal(['--site-origin', origin, '--answer', 'granted']);
+      await session.shows(
+        (text) => statusLines(text).some((line) => line.includes(`loading ${origin}/landing`)),
+        'the pending load',
+      );
+      await session.quit();
+    } finally {
+      site.closeAllConnections();
+      site.close();
+    }
+  });
+});
 
 describe('keys typed together in the terminal', () => {
   // tmux writes the keys of one send-keys in one go, as a fast typist or a paste does.

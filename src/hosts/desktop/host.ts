@@ -3,6 +3,7 @@
 // assembles; and one orderly stop for signals, faults and the device UI's quit. The start is a
 // list of named steps; a stop under way ends it before the next one.
 import type { Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import { stripVTControlCharacters } from 'node:util';
 import { join } from 'node:path';
 
@@ -14,7 +15,7 @@ import { loadApiKey } from './api/apikey';
 import { HttpError } from './api/requests';
 import { createDeviceServer, listenOnLoopback } from './api/server';
 import type { Start } from './hoststart';
-import { catchSignals, fail, lockStateDir, readStart } from './hoststart';
+import { catchSignals, fail, lockStateDir, readStart, StartFailed } from './hoststart';
 import { Device } from './phone/device';
 import { firstLine } from './io/terminaltext';
 import { DesktopLog } from './facilities/log';
@@ -47,7 +48,10 @@ function hostOf(origin: string): string {
 /** The running host: its parts, what the steps add to them, and its one orderly stop. */
 class Host {
   readonly servers: Server[];
-  readonly interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  /** Where the host runs in another program's process: that program's hooks; else null. */
+  embedding: Embedding | null = null;
+  releaseLock = (): void => undefined;
   readonly messaging: DesktopMessaging;
   readonly service: MessagingService;
   readonly preferences: JsonFilePreferences;
@@ -118,7 +122,10 @@ class Host {
       ]);
       await Promise.allSettled(this.servers.map(closeServer));
       await this.device.flush();
-      process.exit(code);
+      if (this.embedding === null) process.exit(code);
+      // The process is the program's: the host's end is only the end of the host.
+      this.releaseLock();
+      this.embedding.ended(code);
     })();
     return this.stopping;
   }
@@ -165,6 +172,8 @@ function watchFaults(host: Host): void {
       sayOnStderr('the app window was closed: the user closed the app; stopping');
       void host.stop(0);
     });
+  // The process of a program the host runs in is that program's to watch.
+  if (host.embedding !== null) return;
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
   process.on('unhandledRejection', (reason) => host.log.unhandledError(reason));
   process.on('uncaughtException', (error) => host.log.unhandledError(error));
@@ -203,10 +212,17 @@ async function serveDeviceApi(host: Host): Promise<void> {
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
 async function announce(host: Host): Promise<void> {
+  const url = `http://127.0.0.1:${host.start.devicePort}`;
   // The key goes to the user who started the device; its API answers no one without it.
-  writeStderr(
-    `device listening on http://127.0.0.1:${host.start.devicePort} with key ${host.key}\n`,
-  );
+  if (host.embedding === null) writeStderr(`device listening on ${url} with key ${host.key}\n`);
+  else {
+    host.embedding.listening({
+      url,
+      key: host.key,
+      page: async () => (await host.webview.current()).page,
+      stop: () => host.stop(0),
+    });
+  }
   host.webview.view.catch((error: unknown) =>
     host.unlessStopping(() => {
       const text = String(error);
@@ -323,16 +339,59 @@ const STEPS: readonly ((host: Host) => Promise<void>)[] = [
   startApp,
 ];
 
-/** Runs the desktop host with the command line's arguments. */
-export async function runHost(args: readonly string[]): Promise<void> {
+/** The host as a program that runs it in its own process sees it, once its API listens. */
+export interface EmbeddedHost {
+  readonly url: string;
+  readonly key: string;
+  /** The web view's page as it is now (a crash replaces it). */
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/**
+ * How a program runs the host in its own process: it hears where the API listens and when the
+ * host ends; the host leaves the process's signals, exit and unhandled errors to it.
+ */
+export interface Embedding {
+  listening(host: EmbeddedHost): void;
+  ended(code: number): void;
+}
+
+/** Runs the desktop host with the command line's arguments; in a program's process, embedded. */
+export async function runHost(
+  args: readonly string[],
+  embedding: Embedding | null = null,
+): Promise<void> {
+  try {
+    await startHost(args, embedding);
+  } catch (error) {
+    if (!(error instanceof StartFailed) || embedding !== null) throw error;
+    sayOnStderr(error.message);
+    process.exit(error.code);
+  }
+}
+
+async function startHost(args: readonly string[], embedding: Embedding | null): Promise<void> {
   ignoreGoneReaders();
-  const signals = catchSignals();
+  const signals = embedding === null ? catchSignals() : null;
   const start = await readStart(args);
   if (start === null) return;
-  await lockStateDir(start.options.stateDir);
-  const host = await assemble(start);
+  let host: Host;
+  try {
+    const lock = await lockStateDir(start.options.stateDir);
+    host = await assemble(start);
+    host.releaseLock = () => lock.release();
+  } catch (error) {
+    // A program's process goes on: the port the start took is given back.
+    if (embedding !== null) await closeServer(start.deviceServer);
+    throw error;
+  }
+  if (embedding !== null) {
+    host.embedding = embedding;
+    host.interactive = false;
+  }
   watchFaults(host);
-  signals.onSignal = () => void host.stop(0);
+  if (signals !== null) signals.onSignal = () => void host.stop(0);
   for (const step of STEPS) {
     // The one stop guard: a stop under way (a signal, a fault, the device UI's quit) ends the start.
     if (host.isStopping) return;

@@ -15,6 +15,7 @@ import { DesktopLog } from '../facilities/log';
 import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
+import { LOGCAT_TEXT_MAX_BYTES } from '../io/textlimit';
 import { BodyBudget } from './requests';
 import type { DeviceApi } from './server';
 import {
@@ -513,6 +514,27 @@ describe('the event stream', () => {
     const again = await openStream();
     expect(again.text()).toMatch(/200 OK/);
     again.socket.destroy();
+  });
+
+  it('keeps every reader that reads through what a page names, however long: it comes cut as a log line', async () => {
+    const readers = await Promise.all([openStream(), openStream()]);
+    // Any page may write this into its own storage, or hand off, or offer, a URL of megabytes.
+    device.tokenWritten('http://evil.test', 'x'.repeat(300_000));
+    device.handOff(`mailto:${'a'.repeat(1_000_000)}`);
+    device.download(`http://evil.test/${'b'.repeat(1_000_000)}`, 'c'.repeat(1_000_000));
+    device.setState('background');
+    for (const { text } of readers) {
+      await until(() => events(text()).length === 5);
+      const [, written, handed, offered] = events(text()) as unknown as Record<string, string>[];
+      expect(written?.value).toBe('x'.repeat(LOGCAT_TEXT_MAX_BYTES));
+      expect(handed?.url).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+      expect(offered?.url).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+      expect(offered?.filename).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+    }
+    for (const { socket } of readers) socket.destroy();
+    const shown = await call('GET', '/device');
+    expect(JSON.stringify(shown?.body).length).toBeLessThan(100_000);
+    device.setState('foreground');
   });
 
   it('drops a reader that stops reading, and keeps serving one that reads', async () => {

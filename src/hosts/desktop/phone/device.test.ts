@@ -87,3 +87,16 @@ it('never keeps a name that is no topic name, from its file or from a caller', a
   expect(device.topics.size).toBe(3);
   await device.flush();
 });
+
+it('writes a burst of changes as the latest state, without a copy of the file for each', async () => {
+  const device = await Device.load(dir, () => undefined);
+  await device.flush();
+  const before = process.memoryUsage().heapUsed;
+  // A thousand names of 900 characters: the file grows to 900 kB as they come.
+  for (let i = 0; i < 1_000; i += 1) device.subscribe(`${i}`.padStart(900, 'a'));
+  const held = process.memoryUsage().heapUsed - before;
+  await device.flush();
+  expect(held).toBeLessThan(100 * 1024 * 1024);
+  const again = await Device.load(dir, () => undefined);
+  expect(again.topics.size).toBe(1_000);
+});

@@ -49,6 +49,7 @@ export class Device {
   private shellTitle = '';
   private pageUrl = '';
   private shownPageTitle = '';
+  private loadingUrl: string | null = null;
   private settingsPageOpen = false;
   private debugging = false;
   private readonly handedOff: string[] = [];
@@ -294,7 +295,7 @@ export class Device {
 
   /** The web view's page finished loading. */
   pageFinished(url: string): void {
-    this.signals.report({ type: 'pageFinished', url });
+    this.signals.report({ type: 'pageFinished', url: cutToBytes(url) });
   }
 
   /** The app handed the token over to the page at that URL (whether or not the item changed). */
@@ -302,13 +303,32 @@ export class Device {
     this.signals.report({ type: 'tokenHandedOff', url: cutToBytes(url), value: cutToBytes(value) });
   }
 
-  /** The page's localStorage item fcmToken got a value. */
+  /**
+   * The page's localStorage item fcmToken got a value. Any page may write megabytes there: the
+   * event carries what a log line would, so that no event outgrows what a reader may have unread.
+   */
   tokenWritten(origin: string, value: string): void {
-    this.signals.report({ type: 'tokenWritten', origin, value });
+    this.signals.report({
+      type: 'tokenWritten',
+      origin: cutToBytes(origin),
+      value: cutToBytes(value),
+    });
   }
 
   get pageTitle(): string {
     return this.shownPageTitle;
+  }
+
+  /** The address of a load of the web view that has started and not yet stopped; null: none. */
+  get pageLoading(): string | null {
+    return this.loadingUrl;
+  }
+
+  setPageLoading(url: string | null): void {
+    const cut = url === null ? null : cutToBytes(url);
+    if (cut === this.loadingUrl) return;
+    this.loadingUrl = cut;
+    this.signals.changed();
   }
 
   setPageTitle(title: string): void {
@@ -339,7 +359,10 @@ export class Device {
    * download manager saves it and shows it in its own notification; this device shows it here,
    * says so to its owner, and keeps no copy. The page stays where it was.
    */
-  download(url: string, filename: string): void {
+  download(fullUrl: string, fullFilename: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const url = cutToBytes(fullUrl);
+    const filename = cutToBytes(fullFilename);
     this.offeredDownloads.push({ url, filename, at: deviceClock() });
     if (this.offeredDownloads.length > HAND_OFFS_KEPT) this.offeredDownloads.shift();
     this.say(
@@ -360,7 +383,9 @@ export class Device {
    * app that handles it and the page stays; this device has no such apps, so it shows the hand-off
    * and says so to its owner.
    */
-  handOff(url: string): void {
+  handOff(fullUrl: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const url = cutToBytes(fullUrl);
     this.handedOff.push(url);
     if (this.handedOff.length > HAND_OFFS_KEPT) this.handedOff.shift();
     this.say(

@@ -3,6 +3,7 @@
 import type { DeviceView } from '../api/deviceview';
 import type { ShadeNotification } from '../phone/devicetypes';
 import type { FaultArming } from '../service/faults';
+import type { JournalEntry } from '../service/journal';
 import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { DeviceConnection } from './connection';
 import { DeviceEvents, EVENT_WAIT_MS } from './events';
@@ -27,9 +28,8 @@ export interface SendAnswer {
   readonly name: string;
 }
 
-/** A fault to arm on the send endpoint: the status, and optionally how many sends and which part. */
-export type FaultRequest = Pick<FaultArming, 'status'> &
-  Partial<Pick<FaultArming, 'sends' | 'share' | 'retryAfter'>>;
+/** A fault to arm, as POST /device/faults takes it; what is left out takes the device's default. */
+export type FaultRequest = Partial<FaultArming>;
 
 /** Which notification: every field given must be equal, every data key given too. */
 export interface NotificationMatch {
@@ -76,6 +76,11 @@ export class Phone {
   /** The app's registration token, as the messaging library holds it; null before it has one. */
   async token(): Promise<string | null> {
     return (await this.state()).token;
+  }
+
+  /** The app's installation id (the token's part before its colon); null before it has one. */
+  async fid(): Promise<string | null> {
+    return (await this.state()).fid;
   }
 
   /**
@@ -167,6 +172,25 @@ export class Phone {
     return fault === null
       ? this.connection.request('POST', `${this.base}/faults/clear`)
       : this.connection.request('POST', `${this.base}/faults`, fault);
+  }
+
+  /** The phone goes offline (false) or back online (true); the service holds its messages meanwhile. */
+  network(online: boolean): Promise<DeviceView> {
+    return this.connection.request('POST', `${this.base}/network`, { online });
+  }
+
+  /** The journal: what the service accepted for this phone and what became of each message. */
+  async messages(): Promise<readonly JournalEntry[]> {
+    const { messages } = await this.connection.request<{ messages: JournalEntry[] }>(
+      'GET',
+      `${this.base}/messages`,
+    );
+    return messages;
+  }
+
+  /** Empties the journal. */
+  async clearMessages(): Promise<void> {
+    await this.connection.request('DELETE', `${this.base}/messages`);
   }
 
   /**

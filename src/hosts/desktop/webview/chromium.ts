@@ -184,6 +184,40 @@ export function installedChromiumVersion(executablePath: string): Promise<string
  * How the web view's browser is launched: a phone's screen, and nothing that leaves the machine.
  * With its version known, the browser's own user agent and languages are the web view's too.
  */
+/**
+ * The context options the device leaves to Chromium, named as unset. A program that runs the host
+ * in its own process may fill in what a launch does not name: Playwright Test does, in the
+ * process of the test kit's `page`, with its own defaults (a locale, a desktop viewport, a colour
+ * scheme), which are not the phone's.
+ */
+const LEFT_TO_CHROMIUM = [
+  'acceptDownloads',
+  'baseURL',
+  'bypassCSP',
+  'clientCertificates',
+  'colorScheme',
+  'contrast',
+  'deviceScaleFactor',
+  'extraHTTPHeaders',
+  'forcedColors',
+  'geolocation',
+  'httpCredentials',
+  'ignoreHTTPSErrors',
+  'isMobile',
+  'javaScriptEnabled',
+  'locale',
+  'offline',
+  'permissions',
+  'proxy',
+  'recordHar',
+  'recordVideo',
+  'reducedMotion',
+  'screen',
+  'serviceWorkers',
+  'strictSelectors',
+  'userAgent',
+] as const satisfies readonly (keyof PersistentContextOptions)[];
+
 export function chromiumLaunchOptions(
   options: ChromiumOptions,
   chromiumVersion: string | null = null,
@@ -207,6 +241,7 @@ export function chromiumLaunchOptions(
         ignoreDefaultArgs: ['about:blank'],
       };
   return {
+    ...Object.fromEntries(LEFT_TO_CHROMIUM.map((name) => [name, undefined])),
     executablePath: options.executablePath,
     headless: options.headless,
     ...screen,

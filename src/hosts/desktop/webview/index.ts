@@ -134,6 +134,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return this.loadStarted;
   }
 
+  /** A load that has started and not yet stopped: the page answers DevTools only once it commits. */
+  pendingLoad(): string | null {
+    return this.device.pageLoading;
+  }
+
   /** The site the app shows (the demo site's origin is known only once it listens). */
   setSiteOrigin(origin: string): void {
     void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));

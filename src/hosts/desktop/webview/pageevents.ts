@@ -41,19 +41,30 @@ export function watchPage(
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
       return;
     watcher.started(event.url);
+    watcher.device.setPageLoading(event.url);
     watcher.delegate()?.onProgress(0);
     watcher.delegate()?.onPageStarted(event.url);
   });
+  // Stopped for whatever reason: loaded, failed, aborted, or a response that is no page (204).
+  cdp.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId === targetId) watcher.device.setPageLoading(null);
+  });
   page.on('download', (download) => {
+    // Nothing keeps the file: the browser would stream all of it to the automation library's
+    // folder while it lasts (a gigabyte in seconds on loopback). Cancelled as soon as it is seen,
+    // and what reached the disk meanwhile goes.
+    download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => undefined);
     watcher.device.download(download.url(), download.suggestedFilename());
-    // Nothing keeps the file: the browser's copy goes at once.
-    download.delete().catch(() => undefined);
   });
   page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
   // The browser's error page is never told as an address or a title: a WebView's page is the
   // address that failed, and its title none of the browser's.
   const shownUrl = (url: string): string | null => (isErrorPage(url) ? watcher.failedLoad() : url);
   page.on('load', () => {
+    watcher.device.setPageLoading(null);
     const url = shownUrl(page.url());
     if (url === null) return;
     watcher.delegate()?.onProgress(100);
