@@ -1,17 +1,24 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
 
 jest.setTimeout(60_000);
 
-/** An X server of its own, on a free display, as a desktop session would give the device. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+/**
+ * An X server of its own, on a free display, as a desktop session would give the device. Its
+ * screen is also a file (an XWD image), from which the test reads what the display shows.
+ */
+async function startXvfb(): Promise<{ server: ChildProcess; display: string; screen: string }> {
+  const screen = mkdtempSync(join(tmpdir(), 'quillet-xvfb-'));
   // -displayfd: the server picks a free display and writes its number there once it is ready.
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-fbdir', screen],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
     },
@@ -24,11 +31,22 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
     });
     server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
-  return { server, display };
+  return { server, display, screen };
+}
+
+/** The colour the display shows at a point of the screen, as "r,g,b". */
+function pixelAt(screen: string, x: number, y: number): string {
+  const image = readFileSync(join(screen, 'Xvfb_screen0'));
+  // The XWD header: its size, then at fixed places the bytes per line and the colour map's size.
+  const headerSize = image.readUInt32BE(0);
+  const bytesPerLine = image.readUInt32BE(48);
+  const colours = image.readUInt32BE(76);
+  const at = headerSize + colours * 12 + y * bytesPerLine + x * 4;
+  return [image[at + 2], image[at + 1], image[at]].join(',');
 }
 
 describe('the app window on a display', () => {
-  let xvfb: { server: ChildProcess; display: string };
+  let xvfb: { server: ChildProcess; display: string; screen: string };
   let dir: string;
   let host: DeviceHost;
   let origin: string;
@@ -64,6 +82,7 @@ describe('the app window on a display', () => {
       await host.stop();
     }
     xvfb?.server.kill('SIGTERM');
+    if (xvfb !== undefined) rmSync(xvfb.screen, { recursive: true, force: true });
     if (dir !== undefined) await removeStateDir(dir);
   });
 
@@ -80,9 +99,26 @@ describe('the app window on a display', () => {
     expect(geometry).toMatch(/Height: 915\n/);
     expect(
       await host.evaluate(
-        '[screen.width, screen.height, devicePixelRatio, navigator.maxTouchPoints > 0]',
+        '[screen.width, screen.height, innerWidth, innerHeight, outerHeight, devicePixelRatio, navigator.maxTouchPoints > 0]',
       ),
-    ).toEqual([412, 915, 2.625, true]);
+    ).toEqual([412, 915, 412, 915, 915, 2.625, true]);
+  });
+
+  it("shows the whole phone screen, with no bar of the browser's own over it", async () => {
+    const [shown = ''] = windows();
+    const geometry = x('xwininfo', '-id', shown);
+    const left = Number(/Absolute upper-left X: +(\d+)/.exec(geometry)?.[1]);
+    const top = Number(/Absolute upper-left Y: +(\d+)/.exec(geometry)?.[1]);
+    // A bar at the top of the page and one at its bottom, as a web app fixes them.
+    await host.evaluate(
+      `(() => { for (const [edge, colour] of [['top', 'rgb(0, 200, 0)'], ['bottom', 'rgb(200, 0, 200)']]) { const bar = document.createElement('div'); bar.style.cssText = 'position: fixed; left: 0; right: 0; height: 24px; ' + edge + ': 0; background: ' + colour; document.body.append(bar); } })()`,
+    );
+    await eventually(() => {
+      expect([
+        pixelAt(xvfb.screen, left + 200, top + 4),
+        pixelAt(xvfb.screen, left + 200, top + 910),
+      ]).toEqual(['0,200,0', '200,0,200']);
+    }, 'both bars on the display');
   });
 
   it("refuses a tab of the browser's own (Ctrl+T): the page stays, and the refusal is said", async () => {

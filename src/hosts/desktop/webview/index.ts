@@ -26,11 +26,11 @@ import { certificateNotice, isCertificateFailure, isErrorPage } from './loadfail
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
-import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
+import { PageTouches } from './touches';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -93,8 +93,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly popups = new PopupCatcher({
     close: (targetId) =>
       void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
-    navigateView: (url, referrer) => this.inView(followLinkScript(url, referrer)),
-    submitInView: (url, fields) => this.inView(submitFormScript(url, fields)),
+    handOff: (url) => this.device.handOffWindow(url),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
@@ -331,18 +330,6 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return targetIdentity(this.chromiumVersion, phone, locale, true);
   }
 
-  /** Runs a script of the host's in the view's page, in a world of its own. */
-  private inView(script: string): void {
-    void (async () => {
-      const { cdp, targetId } = await this.ready;
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-        frameId: targetId,
-        worldName: 'quillet-popup',
-      });
-      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: script });
-    })().catch((error: unknown) => this.log.unhandledError(error));
-  }
-
   private async open(context: BrowserContext, page: Page): Promise<View> {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -361,6 +348,8 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
+    cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
+    const touches = new PageTouches();
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
@@ -368,6 +357,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     watchPage(page, cdp, view.targetId, {
       device: this.device,
+      touched: () => touches.recent(),
       delegate: () => this.delegate,
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
@@ -391,6 +381,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
+    await touches.watch(cdp);
     return view;
   }
 

@@ -20,6 +20,8 @@ export interface PageWatcher {
   failedLoad(): string | null;
   /** The top frame's document could not be loaded, for that reason. */
   failed(url: string, reason: string): void;
+  /** Whether the user touched the page just before. */
+  touched(): boolean;
 }
 
 /** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
@@ -30,14 +32,16 @@ export function watchPage(
   watcher: PageWatcher,
 ): void {
   cdp.on('Page.frameStartedNavigating', (event) => {
-    // The top frame's id is its page target's id.
-    if (event.frameId !== targetId) return;
     // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
-    // a phone, where the URL goes to that app: no page starts.
+    // a phone, where the URL goes to that app: no page starts. A phone cannot tell a frame's
+    // link from the page's either: either goes to the app only after the user's touch.
     if (!isForTheWebView(event.url)) {
-      watcher.device.handOff(event.url);
+      if (watcher.touched()) watcher.device.handOff(event.url);
+      else watcher.device.dropHandOff(event.url);
       return;
     }
+    // The top frame's id is its page target's id.
+    if (event.frameId !== targetId) return;
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
       return;
     watcher.started(event.url);
