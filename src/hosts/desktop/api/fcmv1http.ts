@@ -137,6 +137,8 @@ async function answerStream(
   stream: ServerHttp2Stream,
   headers: IncomingHttpHeaders,
   path: string,
+  /** Closes the connection under the stream, as the network would: no GOAWAY, no answer. */
+  drop: () => void,
 ): Promise<void> {
   const one = (name: string): string | undefined => {
     const value = headers[name];
@@ -178,8 +180,8 @@ async function answerStream(
   }
   afterDelay(answer, () => {
     if (stream.destroyed) return;
-    // A dropped connection: the session ends, with every stream on it, and no answer is sent.
-    if (answer.drop) stream.session?.destroy();
+    // A dropped connection: it closes with every stream on it, and no answer is sent.
+    if (answer.drop) drop();
     else replyOnStream(stream, answer.status, answer.body, { ...cors, ...answer.headers });
   });
 }
@@ -196,15 +198,24 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
     settings: { maxConcurrentStreams: limits.streamsPerSession },
   });
   const sessions = new Set<Http2Session>();
+  const socketOf = new WeakMap<Http2Session, Socket>();
+  let arriving: Socket | null = null;
   http2.on('session', (session) => {
     sessions.add(session);
+    if (arriving !== null) socketOf.set(session, arriving);
     session.once('close', () => sessions.delete(session));
     session.setTimeout(limits.sessionIdleMs, () => session.destroy());
   });
   http2.on('stream', (stream, headers) => {
     const target = headers[constants.HTTP2_HEADER_PATH];
     const path = pathOf(Array.isArray(target) ? target[0] : target);
-    answerStream(side, stream, headers, path).catch((error: unknown) => {
+    const drop = () => {
+      const session = stream.session;
+      const socket = session === undefined ? undefined : socketOf.get(session);
+      if (socket !== undefined) socket.resetAndDestroy();
+      else session?.destroy();
+    };
+    answerStream(side, stream, headers, path, drop).catch((error: unknown) => {
       if (!(error instanceof HttpError) || stream.headersSent || stream.destroyed) {
         stream.destroy();
         return;
@@ -253,7 +264,11 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
       // The HTTP/1.1 server allows half-open sockets: a peer that sends FIN and reads on would
       // keep its session, and the bodies its streams hold, for the device's life.
       socket.once('end', () => socket.destroy());
+      // The server makes the session while it takes the socket: the session's own socket is a
+      // proxy that may not be destroyed, and a dropped connection is this one, closed.
+      arriving = socket;
       http2.emit('connection', socket);
+      arriving = null;
     });
   });
 
