@@ -144,7 +144,15 @@ const desktop = [
   ...desktopPart('api', 'api/', ['service', 'phone', 'io', ...FACILITIES]),
   ...desktopPart('demo', 'demo/', []),
   // The test kit is the device API's client: it shares the API's types and settings, nothing else.
-  ...desktopPart('testing', 'testing/', ['api', 'phone', 'service', ...inFacilities(['settings'])]),
+  // Where it runs the device in the test's process, it loads the host's bundle, and names its
+  // embedded entry's types.
+  ...desktopPart('testing', 'testing/', [
+    'api',
+    'phone',
+    'service',
+    'embedded',
+    ...inFacilities(['settings']),
+  ]),
   ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
   // The browser server runs no phone: the browser's launch flags, the locale and the text helpers.
   ...desktopPart('browserserver', 'browserserver/', [
@@ -188,6 +196,7 @@ export default tseslint.config(
           './tsconfig.test.json',
           './src/hosts/desktop/tsconfig.json',
           './test/desktop/tsconfig.json',
+          './examples/web-playwright/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

@@ -28,6 +28,7 @@ export { PERMISSION_STATES } from './permissions';
 export { FIREBASE_OPTION_FIELDS, differingOptions } from './messaging';
 export { argbChannels, argbCss, isForTheWebView, scriptString } from './webview';
 export { isOnOrigin, originProblem, siteOriginProblem } from './siteorigin';
+export { TOKEN_EVENT, TOKEN_ITEM, tokenHandOffOf, tokenHandOffScript } from './tokenhandoff';
 export { LOG_TEXTS } from './logtexts';
 export { USER_GESTURE_WINDOW_MS, appLinkAttempts, parseIntentUrl, storePages } from './applinks';
 

@@ -1,5 +1,5 @@
 import type { NotificationResponse, PushMessage } from '../platform';
-import { LOG_TEXTS, platform } from '../platform';
+import { LOG_TEXTS, platform, TOKEN_ITEM } from '../platform';
 import { processState } from '../perprocess';
 import { startWithoutWaiting } from './background';
 import { enumText, textOf, tokenText } from './logtext';
@@ -11,7 +11,8 @@ import {
   notificationOptions,
 } from './notificationsettings';
 
-export const TOKEN_KEY = 'fcmToken';
+/** The preferences' key of the token, also the page's item it is handed over in. */
+export const TOKEN_KEY = TOKEN_ITEM;
 
 async function refreshStoredToken(): Promise<void> {
   const { messaging, log, preferences } = platform();

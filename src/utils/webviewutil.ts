@@ -1,5 +1,5 @@
 import type { PushMessage, UrlChange, WebViewController } from '../platform';
-import { isOnOrigin, LOG_TEXTS, platform, scriptString } from '../platform';
+import { isOnOrigin, LOG_TEXTS, platform, scriptString, tokenHandOffScript } from '../platform';
 import { appConfig } from '../config';
 import { processState } from '../perprocess';
 import { startWithoutWaiting } from './background';
@@ -8,18 +8,11 @@ import { mapText, textOf, tokenText } from './logtext';
 import { routedUrl } from './routedurl';
 
 /** The event the page's window receives right after the item has been written. */
-export const TOKEN_EVENT = 'fcmToken';
+export { TOKEN_EVENT } from '../platform';
 
-/**
- * Writes the item only while the page is still on the site origin: it may have moved on. Then
- * tells the page, which would otherwise have to poll for an item written after its load.
- */
+/** The hand-off of the token to the page (see tokenHandOffScript). */
 export function setItemScript(siteOrigin: string, token: string): string {
-  return (
-    `if (location.origin === ${scriptString(siteOrigin)}) { ` +
-    `localStorage.setItem(${scriptString(TOKEN_KEY)}, ${scriptString(token)}); ` +
-    `dispatchEvent(new Event(${scriptString(TOKEN_EVENT)})); }`
-  );
+  return tokenHandOffScript(siteOrigin, token);
 }
 
 export function getItemScript(siteOrigin: string): string {

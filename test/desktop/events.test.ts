@@ -70,10 +70,39 @@ describe("the device's event stream, from the first start on", () => {
     const { token } = await host.device();
     await events.next(is('tokenWritten', { origin, value: token }), 'the token written', from);
     await events.next(
+      is('tokenHandedOff', { url: `${origin}/dashboard`, value: token }),
+      'the hand-off',
+      from,
+    );
+    await events.next(
       is('pageFinished', { url: `${origin}/dashboard` }),
       'the dashboard loaded',
       from,
     );
+  });
+
+  it('tells each hand-off the app makes, also of a value the item holds already', async () => {
+    const { token } = await host.device();
+    const dashboard = `${origin}/dashboard?again`;
+    const from = events.events.length;
+    // A second landing-to-dashboard visit: the app writes the same value again.
+    await host.evaluate(`location.href = ${JSON.stringify(`${origin}/landing`)}`);
+    await events.next(is('pageFinished', { url: `${origin}/landing` }), 'the landing', from);
+    await host.evaluate(`location.href = ${JSON.stringify(dashboard)}`);
+    await events.next(is('tokenHandedOff', { url: dashboard, value: token }), 'the hand-off', from);
+    await events.next(is('pageFinished', { url: dashboard }), 'the dashboard loaded', from);
+    // The item kept its value: the page's storage tells of no write.
+    expect(events.events.slice(from).filter(is('tokenWritten'))).toEqual([]);
+    // A write of the page's own is a write, and no hand-off.
+    const own = events.events.length;
+    await host.evaluate(`localStorage.setItem('fcmToken', 'the page wrote this')`);
+    await events.next(
+      is('tokenWritten', { origin, value: 'the page wrote this' }),
+      'the write',
+      own,
+    );
+    expect(events.events.slice(own).filter(is('tokenHandedOff'))).toEqual([]);
+    await host.evaluate(`localStorage.setItem('fcmToken', ${JSON.stringify(token)})`);
   });
 
   it('tells a background push posted, tapped and removed, and the page the tap opens', async () => {

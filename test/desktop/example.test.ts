@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
 import { beforeAll, describe, expect, it, jest } from '@jest/globals';
 
@@ -9,7 +10,13 @@ async function run(args: readonly string[]): Promise<{ code: number | null; outp
   const child = spawn(process.execPath, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_OPTIONS: '' },
+    // As from a shell: none of Jest's variables, which Playwright Test refuses to run under.
+    env: {
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith('JEST')),
+      ),
+      NODE_OPTIONS: '',
+    },
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -25,6 +32,12 @@ beforeAll(async () => {
 
 // The integration guide's examples, run as the teams run them.
 describe('the examples', () => {
+  it("the site's Playwright Test spec passes", async () => {
+    const cli = join(process.cwd(), 'node_modules', '@playwright', 'test', 'cli.js');
+    const result = await run([cli, 'test', '-c', 'examples/web-playwright']);
+    expect(result).toMatchObject({ code: 0, output: expect.stringMatching(/^ +3 passed/m) });
+  });
+
   it("the backend's CI passes under node --test", async () => {
     expect(await run(['--test', 'examples/backend-ci/'])).toMatchObject({
       code: 0,

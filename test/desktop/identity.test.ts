@@ -52,6 +52,8 @@ const SCRIPTS: Readonly<Record<string, string>> = {
     self.addEventListener('message', (event) => reply(event.ports[0], 'service-worker'));`,
   '/worker.js': `${WORKER_REPLY}
     self.addEventListener('message', (event) => reply(event.ports[0], 'worker'));`,
+  '/shared.js': `${WORKER_REPLY}
+    self.addEventListener('connect', (event) => reply(event.ports[0], 'shared-worker'));`,
 };
 
 interface Brand {
@@ -129,7 +131,22 @@ describe('the web view as a site sees it, under ko_KR', () => {
       ...(await (${WHAT_IT_SEES})('page')),
       webdriver: navigator.webdriver,
       platform: navigator.platform,
-      deviceMemory: navigator.deviceMemory,
+      // The bridge takes a text (dropped: no reply it waits for) and refuses anything else.
+      posted: typeof window.ReactNativeWebView.postMessage('{"nonce":"a guess","value":"x"}'),
+      refused: (() => {
+        try {
+          window.ReactNativeWebView.postMessage({ value: 1 });
+          return 'taken';
+        } catch (error) {
+          return error.name;
+        }
+      })(),
+      inOwnFrame: await new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.onload = () => resolve(typeof frame.contentWindow.ReactNativeWebView.postMessage);
+        frame.src = '/own-frame';
+        document.body.append(frame);
+      }),
     }))()`)) as Record<string, unknown> & { userAgent: string; brands: Brand[] };
     const version = /Chrome\/([\d.]+) Mobile/.exec(page.userAgent)?.[1] ?? '';
     const major = version.split('.')[0] ?? '';
@@ -172,6 +189,9 @@ describe('the web view as a site sees it, under ko_KR', () => {
       serial: false,
       hid: false,
       bridge: 'function',
+      posted: 'undefined',
+      refused: 'TypeError',
+      inOwnFrame: 'function',
     });
     expect(page.brands).toHaveLength(3);
     const document = seen.filter(({ url }) => url === '/second').at(-1);
@@ -189,7 +209,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });
 
-  it("says the same in another site's frame, in a service worker and in a worker, and keeps a request's own language", async () => {
+  it("says the same in another site's frame and in every kind of worker, and keeps a request's own language", async () => {
     const { host } = shared;
     await host.open(`${probe}/frames`, 'the probe');
     const other = probe.replace('localhost', '127.0.0.1');
@@ -211,6 +231,10 @@ describe('the web view as a site sees it, under ko_KR', () => {
         frame: await frame,
         serviceWorker: await ask(registration.active),
         worker: await ask(new Worker('/worker.js')),
+        sharedWorker: await new Promise((resolve) => {
+          const worker = new SharedWorker('/shared.js');
+          worker.port.onmessage = (event) => resolve(event.data);
+        }),
       };
     })()`)) as Record<string, Record<string, unknown>>;
     const { page } = seenBy;
@@ -229,11 +253,15 @@ describe('the web view as a site sees it, under ko_KR', () => {
           ].includes(key),
       ),
     );
-    // The bridge object of a frame of another site is not given yet (see the guide).
-    const inAFrame = { ...page, bridge: expect.any(String) };
-    expect(seenBy).toEqual({ page, frame: inAFrame, serviceWorker: inAWorker, worker: inAWorker });
+    expect(seenBy).toEqual({
+      page,
+      frame: page,
+      serviceWorker: inAWorker,
+      worker: inAWorker,
+      sharedWorker: inAWorker,
+    });
     // A request's own Accept-Language goes out as it is; the others carry the phone's.
-    for (const who of ['page', 'frame', 'worker', 'service-worker']) {
+    for (const who of ['page', 'frame', 'worker', 'service-worker', 'shared-worker']) {
       expect(seen.find(({ url }) => url === `/own-language?${who}`)).toMatchObject({
         'accept-language': 'fr-FR',
         'user-agent': page?.userAgent,

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, removeStateDir, sharedDevice, stateDir } from './devicehost';
@@ -130,6 +131,9 @@ describe("the device API's hands on the page", () => {
   });
 });
 
+/** What a site has sent of a large attachment, and whether its reader went away. */
+const attachment = { size: 1 << 30, sent: 0, closed: false };
+
 describe('a site that is not up yet, then is', () => {
   let dir: string;
   let host: DeviceHost;
@@ -144,6 +148,27 @@ describe('a site that is not up yet, then is', () => {
           'content-disposition': 'attachment; filename="report.pdf"',
         });
         response.end('%PDF-1.4');
+        return;
+      }
+      if (request.url === '/big.bin') {
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="big.bin"',
+          'content-length': String(attachment.size),
+        });
+        const chunk = Buffer.alloc(1 << 20);
+        const pump = () => {
+          while (attachment.sent < attachment.size && !attachment.closed) {
+            attachment.sent += chunk.length;
+            if (!response.write(chunk)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+          response.end();
+        };
+        response.on('close', () => (attachment.closed = true));
+        pump();
         return;
       }
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -189,6 +214,17 @@ describe('a site that is not up yet, then is', () => {
     );
     expect(device.url).toBe(`${origin}/landing`);
   });
+
+  it('cancels a download as soon as it is seen, so that next to nothing of it is fetched', async () => {
+    await host.until((device) => device.url === `${origin}/landing`, 'the landing page');
+    await host.evaluate(`location.href = '/big.bin'`);
+    await eventually(() => expect(attachment.closed).toBe(true), 'the download to end');
+    // Loopback moves a gigabyte in seconds: a download left to run takes it all.
+    expect(attachment.sent).toBeLessThan(attachment.size / 8);
+    await eventually(() => {
+      expect(host.stderr).toContain('the page started a download of "big.bin"');
+    }, 'the notice');
+  });
 });
 
 describe('a site that comes back by itself', () => {
@@ -217,4 +253,46 @@ describe('a site that comes back by itself', () => {
       await removeStateDir(dir);
     }
   });
+});
+
+describe('a page load that never finishes', () => {
+  it('leaves every hand on the page bounded, each answered as such, none in the library’s words', async () => {
+    // A server that takes each request and never answers it: the landing page's load stays
+    // pending, and the browser holds every DevTools command to the page meanwhile.
+    const site = createServer(() => undefined);
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const { port } = site.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    const dir = await stateDir();
+    const host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--answer',
+      'granted',
+      '--site-origin',
+      origin,
+    ]);
+    try {
+      await host.line((line) => line === LOG_TEXTS.pageStarted(`${origin}/landing`), 'the load');
+      const loading = `The page is still loading ${origin}/landing: it takes no`;
+      const asked: [string, string, unknown, number, string][] = [
+        ['POST', '/device/webview/tap', { selector: '#nothing-has-this-id' }, 409, loading],
+        ['POST', '/device/webview/tap', { selector: 'h1' }, 409, loading],
+        ['POST', '/device/webview/evaluate', { expression: '6 * 7' }, 409, loading],
+        ['GET', '/device/screenshot', undefined, 409, loading],
+        ['POST', '/device/webview/reload', {}, 504, "The page's server took the request"],
+      ];
+      for (const [method, path, body, status, said] of asked) {
+        const reply = await host.request(method, path, body);
+        expect({ path, status: reply.status }).toEqual({ path, status });
+        expect((reply.body as { error: string }).error).toContain(said);
+      }
+      expect((await host.device()).url).not.toBe(`${origin}/landing`);
+    } finally {
+      await host.stop();
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+      await removeStateDir(dir);
+    }
+  }, 120_000);
 });

@@ -40,6 +40,7 @@ async function build(outdir) {
     absWorkingDir: root,
     entryPoints: {
       host: join(sources, 'hosts', 'desktop', 'index.ts'),
+      embedded: join(sources, 'hosts', 'desktop', 'embedded.ts'),
       'browser-server': join(sources, 'hosts', 'desktop', 'browserserver', 'index.ts'),
     },
     bundle: true,
@@ -75,10 +76,15 @@ export function desktopHostEntry() {
   return desktopEntry('host');
 }
 
-/** A bundled entry (`host`, `browser-server`), built first when the sources changed. */
+/** A bundled entry (`host`, `embedded`, `browser-server`), built first when the sources changed. */
 export async function desktopEntry(name) {
   const outdir = join(root, 'dist', 'desktop', sourceKey());
   const entry = join(outdir, `${name}.mjs`);
   if (!existsSync(entry)) await build(outdir);
   return pathToFileURL(entry).href;
+}
+
+/** The bundled entry that runs the host in a program's own process (the test kit's). */
+export function embeddedHostEntry() {
+  return desktopEntry('embedded');
 }

@@ -3,6 +3,7 @@
 // assembles; and one orderly stop for signals, faults and the device UI's quit. The start is a
 // list of named steps; a stop under way ends it before the next one.
 import type { Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import { stripVTControlCharacters } from 'node:util';
 import { join } from 'node:path';
 
@@ -14,7 +15,7 @@ import { loadApiKey } from './api/apikey';
 import { HttpError } from './api/requests';
 import { createDeviceServer, listenOnLoopback } from './api/server';
 import type { Start } from './hoststart';
-import { catchSignals, fail, lockStateDir, readStart } from './hoststart';
+import { catchSignals, fail, lockStateDir, readStart, StartFailed } from './hoststart';
 import { Device } from './phone/device';
 import { firstLine } from './io/terminaltext';
 import { DesktopLog } from './facilities/log';
@@ -44,10 +45,24 @@ function hostOf(origin: string): string {
   return hostname;
 }
 
+/**
+ * The terminal UI's cursor library puts the cursor back at exit by writing its code to standard
+ * error, whatever that is: redirected to a file, the file would end in it. The host writes its own
+ * lines past the stream object (see io/stdio), so where standard error is no terminal, what is
+ * still written through it at exit is dropped.
+ */
+function quietCursorRestore(): void {
+  if (process.stderr.isTTY === true) return;
+  process.stderr.write = () => true;
+}
+
 /** The running host: its parts, what the steps add to them, and its one orderly stop. */
 class Host {
   readonly servers: Server[];
-  readonly interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  /** Where the host runs in another program's process: that program's hooks; else null. */
+  embedding: Embedding | null = null;
+  releaseLock = (): void => undefined;
   readonly messaging: DesktopMessaging;
   readonly service: MessagingService;
   readonly preferences: JsonFilePreferences;
@@ -105,11 +120,16 @@ class Host {
     this.stopUi = stopUi;
   }
 
-  stop(code: number): Promise<void> {
+  /**
+   * Stops the host once; `lastWords` say why, on standard error after the terminal UI has left
+   * the screen, so that they stay in sight below its last frame.
+   */
+  stop(code: number, lastWords?: string): Promise<void> {
     this.stopping ??= (async () => {
       // What the stop cuts short (the app's requests to a closing browser) fails as expected.
       this.log.endReports();
       this.stopUi();
+      if (lastWords !== undefined) sayOnStderr(lastWords);
       // The app's last writes first, then the browser, closed properly so it keeps its own.
       await Promise.allSettled([this.preferences.flush(), this.device.flush()]);
       await Promise.race([
@@ -118,7 +138,13 @@ class Host {
       ]);
       await Promise.allSettled(this.servers.map(closeServer));
       await this.device.flush();
-      process.exit(code);
+      if (this.embedding === null) {
+        quietCursorRestore();
+        process.exit(code);
+      }
+      // The process is the program's: the host's end is only the end of the host.
+      this.releaseLock();
+      this.embedding.ended(code);
     })();
     return this.stopping;
   }
@@ -157,14 +183,15 @@ async function assemble(start: Start): Promise<Host> {
 function watchFaults(host: Host): void {
   host.webview.onFault = ({ message, fatal }) =>
     host.unlessStopping(() => {
-      sayOnStderr(`${message}${fatal ? '; ending' : ''}`);
-      if (fatal) void host.stop(1);
+      if (fatal) void host.stop(1, `${message}; ending`);
+      else sayOnStderr(message);
     });
   host.webview.onAppClosed = () =>
     host.unlessStopping(() => {
-      sayOnStderr('the app window was closed: the user closed the app; stopping');
-      void host.stop(0);
+      void host.stop(0, 'the app window was closed: the user closed the app; stopping');
     });
+  // The process of a program the host runs in is that program's to watch.
+  if (host.embedding !== null) return;
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
   process.on('unhandledRejection', (reason) => host.log.unhandledError(reason));
   process.on('uncaughtException', (error) => host.log.unhandledError(error));
@@ -187,12 +214,12 @@ async function serveDeviceApi(host: Host): Promise<void> {
     // port would start them empty, and whatever took the port would be sent the old origin's
     // visitors. So the device does not start.
     const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    sayOnStderr(
+    void host.stop(
+      1,
       taken && kept !== null
         ? `the demo site's port 127.0.0.1:${kept} (kept in ${start.options.stateDir}, so that its pages keep their storage) is in use by another process: end that process, or start with another --state-dir`
         : `cannot listen on 127.0.0.1:${kept ?? 0} for the demo site: ${String(error)}`,
     );
-    void host.stop(1);
     return null;
   });
   if (demoPort === null) return;
@@ -203,10 +230,17 @@ async function serveDeviceApi(host: Host): Promise<void> {
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
 async function announce(host: Host): Promise<void> {
+  const url = `http://127.0.0.1:${host.start.devicePort}`;
   // The key goes to the user who started the device; its API answers no one without it.
-  writeStderr(
-    `device listening on http://127.0.0.1:${host.start.devicePort} with key ${host.key}\n`,
-  );
+  if (host.embedding === null) writeStderr(`device listening on ${url} with key ${host.key}\n`);
+  else {
+    host.embedding.listening({
+      url,
+      key: host.key,
+      page: async () => (await host.webview.current()).page,
+      stop: () => host.stop(0),
+    });
+  }
   host.webview.view.catch((error: unknown) =>
     host.unlessStopping(() => {
       const text = String(error);
@@ -215,8 +249,7 @@ async function announce(host: Host): Promise<void> {
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
         : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
-      sayOnStderr(`Chromium did not start: ${reason}`);
-      void host.stop(1);
+      void host.stop(1, `Chromium did not start: ${reason}`);
     }),
   );
 }
@@ -297,8 +330,7 @@ async function startApp(host: Host): Promise<void> {
     runs.start().catch((error: unknown) =>
       host.unlessStopping(() => {
         log.unhandledError(error);
-        sayOnStderr('the app did not start');
-        void host.stop(1);
+        void host.stop(1, 'the app did not start');
       }),
     );
   host.reinstallApp = async () => {
@@ -323,16 +355,59 @@ const STEPS: readonly ((host: Host) => Promise<void>)[] = [
   startApp,
 ];
 
-/** Runs the desktop host with the command line's arguments. */
-export async function runHost(args: readonly string[]): Promise<void> {
+/** The host as a program that runs it in its own process sees it, once its API listens. */
+export interface EmbeddedHost {
+  readonly url: string;
+  readonly key: string;
+  /** The web view's page as it is now (a crash replaces it). */
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/**
+ * How a program runs the host in its own process: it hears where the API listens and when the
+ * host ends; the host leaves the process's signals, exit and unhandled errors to it.
+ */
+export interface Embedding {
+  listening(host: EmbeddedHost): void;
+  ended(code: number): void;
+}
+
+/** Runs the desktop host with the command line's arguments; in a program's process, embedded. */
+export async function runHost(
+  args: readonly string[],
+  embedding: Embedding | null = null,
+): Promise<void> {
+  try {
+    await startHost(args, embedding);
+  } catch (error) {
+    if (!(error instanceof StartFailed) || embedding !== null) throw error;
+    sayOnStderr(error.message);
+    process.exit(error.code);
+  }
+}
+
+async function startHost(args: readonly string[], embedding: Embedding | null): Promise<void> {
   ignoreGoneReaders();
-  const signals = catchSignals();
+  const signals = embedding === null ? catchSignals() : null;
   const start = await readStart(args);
   if (start === null) return;
-  await lockStateDir(start.options.stateDir);
-  const host = await assemble(start);
+  let host: Host;
+  try {
+    const lock = await lockStateDir(start.options.stateDir);
+    host = await assemble(start);
+    host.releaseLock = () => lock.release();
+  } catch (error) {
+    // A program's process goes on: the port the start took is given back.
+    if (embedding !== null) await closeServer(start.deviceServer);
+    throw error;
+  }
+  if (embedding !== null) {
+    host.embedding = embedding;
+    host.interactive = false;
+  }
   watchFaults(host);
-  signals.onSignal = () => void host.stop(0);
+  if (signals !== null) signals.onSignal = () => void host.stop(0);
   for (const step of STEPS) {
     // The one stop guard: a stop under way (a signal, a fault, the device UI's quit) ends the start.
     if (host.isStopping) return;

@@ -17,9 +17,18 @@ export const EXIT_STATE_FOLDER_IN_USE = 3;
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** A start that cannot go on: its one line, and the exit code the bin ends with. */
+export class StartFailed extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
 export function fail(message: string, code: number): never {
-  sayOnStderr(message);
-  process.exit(code);
+  throw new StartFailed(message, code);
 }
 
 /**
@@ -92,12 +101,13 @@ export async function readStart(args: readonly string[]): Promise<Start | null> 
  * Before anything in the folder is read or written: another user could read or plant files in it,
  * and a second device there would overwrite it.
  */
-export async function lockStateDir(stateDir: string): Promise<void> {
+export async function lockStateDir(stateDir: string): Promise<{ release(): void }> {
   try {
     const tightened = await secureStateFolder(stateDir);
     if (tightened !== null) sayOnStderr(tightened);
     const lock = lockStateFolder(stateDir);
     process.on('exit', () => lock.release());
+    return lock;
   } catch (error) {
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
     if (error instanceof StateFolderRefusedError) fail(error.message, 1);

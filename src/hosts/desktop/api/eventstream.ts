@@ -31,7 +31,8 @@ export function eventText(id: number, event: DeviceEvent): string {
 }
 
 export class EventStreams {
-  private readonly readers = new Set<ServerResponse>();
+  /** Each reader, and what it may leave unread: the queue's bound beyond its first event. */
+  private readonly readers = new Map<ServerResponse, number>();
   private sent = 0;
   private keepAlive: NodeJS.Timeout | null = null;
 
@@ -60,8 +61,10 @@ export class EventStreams {
       connection: 'keep-alive',
     });
     const first: SnapshotEvent = { type: 'snapshot', at: deviceClock(), device: snapshot };
-    response.write(`event: snapshot\ndata: ${JSON.stringify(first)}\n\n`);
-    this.readers.add(response);
+    const text = `event: snapshot\ndata: ${JSON.stringify(first)}\n\n`;
+    response.write(text);
+    // The device as it is may be larger than the bound (2,000 topics): that is no reader's fault.
+    this.readers.set(response, EVENT_QUEUE_LIMIT + Buffer.byteLength(text));
     response.once('close', () => this.remove(response));
     if (this.readers.size === 1) {
       this.device.signals.on('event', this.send);
@@ -76,10 +79,10 @@ export class EventStreams {
   };
 
   private write(text: string): void {
-    for (const reader of this.readers) {
+    for (const [reader, unreadLimit] of this.readers) {
       // What the socket has not taken yet stays in the response's buffer: a reader that lets it
       // pile up is cut off, and the events it missed are gone for it.
-      if (reader.writableLength + text.length > EVENT_QUEUE_LIMIT) {
+      if (reader.writableLength + text.length > unreadLimit) {
         reader.destroy();
         this.remove(reader);
       } else reader.write(text);

@@ -11,6 +11,7 @@ import {
   TOPIC_SUBSCRIPTIONS_PATH,
   topicSubscriptionCall,
 } from '../service/topicsubscriptions';
+import type { KeylessGate } from './keylessgate';
 import type { BodyBudget } from './requests';
 import {
   callerOf,
@@ -125,7 +126,12 @@ export interface Http2Side {
   readonly budget: BodyBudget;
   readonly siteOrigin: () => string;
   readonly key: string;
+  /** The connections of both protocols that have not shown the key yet. */
+  readonly gate: KeylessGate;
 }
+
+/** The socket each HTTP/2 session came on (a session hands out a stand-in for it). */
+const socketOfSession = new WeakMap<Http2Session, Socket>();
 
 /**
  * One request to the send host's endpoints over HTTP/2, by the rules of the HTTP/1.1 side: the
@@ -157,6 +163,8 @@ async function answerStream(
   const rpc = serviceRpcOf(path, method);
   if (rpc === null && path.startsWith('/v1/')) throw new ServiceNotFound(path);
   checkAccess(one('authorization'), side.key, rpc);
+  const socket = stream.session === undefined ? undefined : socketOfSession.get(stream.session);
+  if (socket !== undefined) side.gate.keyed(socket);
   if (rpc === null) throw new HttpError(404, `No such endpoint over HTTP/2: ${path}`);
   checkBodyType(headers, true);
   const cors: Record<string, string> =
@@ -197,12 +205,13 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
     // Each open stream costs memory: a session gets this many at once, as the service allows.
     settings: { maxConcurrentStreams: limits.streamsPerSession },
   });
+  const { gate } = side;
   const sessions = new Set<Http2Session>();
-  const socketOf = new WeakMap<Http2Session, Socket>();
+  /** The socket whose session the HTTP/2 server is making now. */
   let arriving: Socket | null = null;
   http2.on('session', (session) => {
+    if (arriving !== null) socketOfSession.set(session, arriving);
     sessions.add(session);
-    if (arriving !== null) socketOf.set(session, arriving);
     session.once('close', () => sessions.delete(session));
     session.setTimeout(limits.sessionIdleMs, () => session.destroy());
   });
@@ -211,7 +220,9 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
     const path = pathOf(Array.isArray(target) ? target[0] : target);
     const drop = () => {
       const session = stream.session;
-      const socket = session === undefined ? undefined : socketOf.get(session);
+      // The session's own socket is a proxy that may not be destroyed: the dropped connection
+      // is the socket it was made on.
+      const socket = session === undefined ? undefined : socketOfSession.get(session);
       if (socket !== undefined) socket.resetAndDestroy();
       else session?.destroy();
     };
@@ -236,6 +247,7 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
   let http2Sockets = 0;
   const ignore = () => undefined;
   server.on('connection', (socket: Socket) => {
+    gate.admit(socket);
     // Until a server takes the socket, a peer that resets it is no fault of the device's.
     socket.on('error', ignore);
     // A connection that never says a word is closed, as one that stops between requests is.
@@ -243,6 +255,7 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
     socket.once('close', () => clearTimeout(silent));
     socket.once('readable', () => {
       clearTimeout(silent);
+      gate.read(socket);
       socket.off('error', ignore);
       const head = socket.read(HTTP2_PREFACE.length) as Buffer | null;
       const first = head ?? (socket.read() as Buffer | null);
@@ -256,19 +269,29 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
         return;
       }
       if (http2Sockets >= limits.sessions) {
-        socket.destroy();
-        return;
+        // Sessions that have shown the key keep their places; the oldest without it makes way.
+        const keyless = [...sessions].find((session) => {
+          const its = socketOfSession.get(session);
+          return its !== undefined && gate.isKeyless(its);
+        });
+        if (keyless === undefined) {
+          socket.destroy();
+          return;
+        }
+        keyless.destroy();
+        socketOfSession.get(keyless)?.destroy();
       }
       http2Sockets += 1;
       socket.once('close', () => (http2Sockets -= 1));
       // The HTTP/1.1 server allows half-open sockets: a peer that sends FIN and reads on would
       // keep its session, and the bodies its streams hold, for the device's life.
       socket.once('end', () => socket.destroy());
-      // The server makes the session while it takes the socket: the session's own socket is a
-      // proxy that may not be destroyed, and a dropped connection is this one, closed.
       arriving = socket;
-      http2.emit('connection', socket);
-      arriving = null;
+      try {
+        http2.emit('connection', socket);
+      } finally {
+        arriving = null;
+      }
     });
   });
 

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { ServiceMethod } from '../service/v1errors';
 import { parseError, unauthenticated } from '../service/v1errors';
 import { carriesKey } from './apikey';
+import type { KeylessLimits } from './keylessgate';
 
 /** The largest body one request may send. */
 export const BODY_LIMIT = 1 << 20;
@@ -46,7 +47,7 @@ export class ServiceNotFound extends HttpError {
 }
 
 /** What a connection may hold and how long it may take: one set for both protocols of a port. */
-export interface ConnectionLimits {
+export interface ConnectionLimits extends KeylessLimits {
   /** How long a new connection may stay silent before its first byte. */
   readonly firstByteMs: number;
   /** How long a request's body may take to arrive, once its headers have. */
@@ -68,6 +69,11 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   sessions: 32,
   streamsPerSession: 100,
   connectionBodies: BODIES_LIMIT / 4,
+  // Whoever lacks the key holds at most this many connections, each for a few seconds: a tool
+  // sends its request's headers at once.
+  keyless: 64,
+  keylessUnread: 1_024,
+  keylessMs: 5_000,
 };
 
 /** The bytes the bodies of unfinished requests hold, across every connection of one server. */

@@ -124,6 +124,19 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       return { status: 200, json: deviceView(device, service) };
     };
 
+  /**
+   * Reinstalls and token rotations each change the app install as a whole: they take turns, in
+   * the order they came, and each answers with the device as its own turn left it.
+   */
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn =
+    (act: () => Promise<void> | void) =>
+    (request: IncomingMessage, params: readonly string[]): Promise<Reply> => {
+      const turn = turns.then(() => control(act)(request, params));
+      turns = turn.catch(() => undefined);
+      return turn;
+    };
+
   return [
     {
       method: 'POST',
@@ -219,13 +232,13 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       method: 'POST',
       path: /^\/device\/app\/reinstall$/,
       example: '/device/app/reinstall',
-      handle: control(() => api.reinstall()),
+      handle: inTurn(() => api.reinstall()),
     },
     {
       method: 'POST',
       path: /^\/device\/token\/rotate$/,
       example: '/device/token/rotate',
-      handle: control(() => {
+      handle: inTurn(() => {
         service.rotateToken();
       }),
     },

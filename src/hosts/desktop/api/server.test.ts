@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
@@ -15,6 +15,7 @@ import { DesktopLog } from '../facilities/log';
 import { DesktopMessaging } from '../facilities/messaging';
 import { MessagingService } from '../service/messagingservice';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID } from '../facilities/settings';
+import { LOGCAT_TEXT_MAX_BYTES } from '../io/textlimit';
 import { BodyBudget } from './requests';
 import type { DeviceApi } from './server';
 import {
@@ -515,6 +516,27 @@ describe('the event stream', () => {
     again.socket.destroy();
   });
 
+  it('keeps every reader that reads through what a page names, however long: it comes cut as a log line', async () => {
+    const readers = await Promise.all([openStream(), openStream()]);
+    // Any page may write this into its own storage, or hand off, or offer, a URL of megabytes.
+    device.tokenWritten('http://evil.test', 'x'.repeat(300_000));
+    device.handOff(`mailto:${'a'.repeat(1_000_000)}`);
+    device.download(`http://evil.test/${'b'.repeat(1_000_000)}`, 'c'.repeat(1_000_000));
+    device.setState('background');
+    for (const { text } of readers) {
+      await until(() => events(text()).length === 5);
+      const [, written, handed, offered] = events(text()) as unknown as Record<string, string>[];
+      expect(written?.value).toBe('x'.repeat(LOGCAT_TEXT_MAX_BYTES));
+      expect(handed?.url).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+      expect(offered?.url).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+      expect(offered?.filename).toHaveLength(LOGCAT_TEXT_MAX_BYTES);
+    }
+    for (const { socket } of readers) socket.destroy();
+    const shown = await call('GET', '/device');
+    expect(JSON.stringify(shown?.body).length).toBeLessThan(100_000);
+    device.setState('foreground');
+  });
+
   it('drops a reader that stops reading, and keeps serving one that reads', async () => {
     const slow = await openStream();
     slow.socket.pause();
@@ -540,6 +562,33 @@ describe('the event stream', () => {
     await until(() => events(reading.text()).length === posts + 1);
     reading.socket.destroy();
     device.tap('flood');
+  });
+});
+
+describe('a failure inside the device', () => {
+  it("is answered 500 without the library's text, which goes to standard error", async () => {
+    const { reload } = api.page;
+    const notices: string[] = [];
+    const said = jest.spyOn(device, 'notice').mockImplementation((line) => notices.push(line));
+    (api.page as { reload: () => Promise<void> }).reload = () =>
+      Promise.reject(
+        new Error(
+          'page.goto: Navigation interrupted by another one\nCall log:\n  - navigating to "x"',
+        ),
+      );
+    try {
+      const answer = await call('POST', '/device/webview/reload', json, '{}');
+      expect(answer).toMatchObject({
+        status: 500,
+        body: { error: 'The device could not do this; its standard error says why' },
+      });
+      expect(notices).toEqual([
+        'the device API could not answer POST /device/webview/reload: page.goto: Navigation interrupted by another one',
+      ]);
+    } finally {
+      (api.page as { reload: () => Promise<void> }).reload = reload;
+      said.mockRestore();
+    }
   });
 });
 

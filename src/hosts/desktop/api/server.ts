@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
 import { acceptHttp2, isServicePath, serviceRpcOf } from './fcmv1http';
+import { KeylessGate } from './keylessgate';
+import { firstLine } from '../io/terminaltext';
 import { TOPIC_PATH } from '../service/topicmanagement';
 import {
   BodyBudget,
@@ -85,6 +87,7 @@ export function createDeviceServer(
 ): Server {
   const { service } = api;
   const budget = new BodyBudget(limits);
+  const gate = new KeylessGate(limits);
   const routes = deviceRoutes(api, budget);
 
   async function handle(
@@ -127,6 +130,7 @@ export function createDeviceServer(
     if (rpc === null && pathname.startsWith('/v1/')) throw new ServiceNotFound(pathname);
     // A preflight carries no credentials; everything after it must.
     checkAccess(request.headers.authorization, api.key, rpc);
+    gate.keyed(request.socket);
     checkBodyType(request.headers, rpc !== null);
 
     if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
@@ -149,9 +153,18 @@ export function createDeviceServer(
     handle(request, response, pathname).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       // Playwright colours its call logs; a JSON reader wants plain text.
-      const message = stripVTControlCharacters(
-        error instanceof Error ? error.message : String(error),
-      );
+      const said = stripVTControlCharacters(error instanceof Error ? error.message : String(error));
+      // What failed inside (a library's error, with its call log) is the device's to say on
+      // standard error; the caller gets no library's text.
+      if (!(error instanceof HttpError)) {
+        api.device.notice(
+          `the device API could not answer ${request.method ?? ''} ${pathname}: ${firstLine(said)}`,
+        );
+      }
+      const message =
+        error instanceof HttpError
+          ? said
+          : 'The device could not do this; its standard error says why';
       if (!response.headersSent && !response.destroyed) {
         // The rest of a refused body is never read: the connection cannot carry another request.
         if ([408, 413, 503].includes(status)) response.setHeader('connection', 'close');
@@ -181,6 +194,7 @@ export function createDeviceServer(
     budget,
     siteOrigin: () => api.siteOrigin,
     key: api.key,
+    gate,
   });
   return server;
 }

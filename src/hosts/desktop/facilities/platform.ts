@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { createElement } from 'react';
 
 import { main } from '../../../main';
-import type { Platform } from '../../../platform';
+import type { Messaging, Platform } from '../../../platform';
 import { installPlatform } from '../../../platform';
 import type { Device, PromptAnswer } from '../phone/device';
 import { DesktopLocale } from './locale';
@@ -45,11 +45,37 @@ export interface DesktopPlatformParts {
   } | null;
 }
 
+/** A call of a killed process: it never returns. */
+const NEVER = new Promise<never>(() => undefined);
+
+/**
+ * The messaging client as one run of the app sees it: once that run's process has ended, what it
+ * still asks (its start-up goes on where a reinstall cut it short) is never answered, as for a
+ * killed process, instead of failing on the next run's client.
+ */
+function messagingOfRun(messaging: Messaging, live: () => boolean): Messaging {
+  return {
+    initializeApp: (options) => (live() ? messaging.initializeApp(options) : NEVER),
+    setBackgroundMessageHandler: (handler) => {
+      if (live()) messaging.setBackgroundMessageHandler(handler);
+    },
+    getToken: () => (live() ? messaging.getToken() : NEVER),
+    requestPermission: (request) => (live() ? messaging.requestPermission(request) : NEVER),
+    onMessage: (listener) => {
+      if (live()) messaging.onMessage(listener);
+    },
+    onMessageOpenedApp: (listener) => {
+      if (live()) messaging.onMessageOpenedApp(listener);
+    },
+  };
+}
+
 /** Every facility on this machine, for one run of the app on the simulated phone. */
 export function createDesktopPlatform(
   parts: DesktopPlatformParts,
   render: RenderRoot,
   run: number,
+  live: () => boolean = () => true,
 ): Platform {
   const { device, log, terminal } = parts;
   return {
@@ -62,7 +88,7 @@ export function createDesktopPlatform(
       run,
     }),
     webview: parts.webview,
-    messaging: parts.messaging,
+    messaging: messagingOfRun(parts.messaging, live),
     notifications: new DesktopNotifications(device, log),
     permissions: new DesktopPermissions(device, parts.answer, parts.onPrompt),
     preferences: parts.preferences,
@@ -79,6 +105,8 @@ export function createDesktopPlatform(
  */
 export class AppRuns {
   private run = 0;
+  /** The run whose process is alive; 0 while none is. */
+  private live = 0;
   private readonly render: RenderRoot;
 
   constructor(private readonly parts: DesktopPlatformParts) {
@@ -87,11 +115,14 @@ export class AppRuns {
 
   async start(): Promise<void> {
     this.run += 1;
-    installPlatform(createDesktopPlatform(this.parts, this.render, this.run));
+    const run = this.run;
+    this.live = run;
+    installPlatform(createDesktopPlatform(this.parts, this.render, run, () => this.live === run));
     await main();
   }
 
   async end(): Promise<void> {
+    this.live = 0;
     const Frame = this.parts.terminal?.Frame ?? NO_FRAME;
     this.render(createElement(Frame, null, null));
     this.parts.messaging.endAppProcess();

@@ -103,3 +103,41 @@ export class WriteChain {
     return this.last;
   }
 }
+
+/**
+ * Writes of a file that only its latest state matters for: while one write runs, the next waits
+ * as one pending write, which takes the state as it is when it starts. A thousand changes in a
+ * burst make two writes, not a thousand queued copies of the file.
+ */
+export class LatestWrite {
+  private running: Promise<void> | null = null;
+  private pending = false;
+
+  constructor(
+    private readonly write: () => Promise<void>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** The state changed: it is written, now or after the write under way. */
+  request(): void {
+    this.pending = true;
+    this.running ??= this.drain();
+  }
+
+  /** Completes when the latest state asked for is written (or its write failed). */
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending) {
+      this.pending = false;
+      try {
+        await this.write();
+      } catch (error) {
+        this.failed(error);
+      }
+    }
+    this.running = null;
+  }
+}

@@ -6,6 +6,9 @@ import { pathToFileURL } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
+import { noticeLine } from './stdio';
+import { LOGCAT_TEXT_MAX_BYTES } from './textlimit';
+
 // Jest runs from the repository's root.
 const STDIO = pathToFileURL(resolve('src/hosts/desktop/io/stdio.ts')).href;
 // Many short lines, then one longer than a pipe holds, which a write can take only a part of.
@@ -55,5 +58,15 @@ describe('standard output writes', () => {
     const { stdout, exited } = writer();
     stdout.destroy();
     expect(await exited).toBe(0);
+  });
+});
+
+describe('a notice', () => {
+  it('is cut as a log line, however long the text it names', () => {
+    const line = noticeLine(
+      `message m1 to ${'"a" in topics || '.repeat(50_000)}: nobody received it`,
+    );
+    expect(Buffer.byteLength(line)).toBe('quillet-desktop: \n'.length + LOGCAT_TEXT_MAX_BYTES);
+    expect(line.endsWith('\n')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { writeSync } from 'node:fs';
 
+import { cutToBytes } from './textlimit';
 import { terminalSafe } from './terminaltext';
 
 /** How long a write waits for a reader that has fallen behind before it tries again. */
@@ -56,9 +57,12 @@ export function writeStderrDirectly(text: string): void {
   writeFd(2, text);
 }
 
-/** One of the host's own notices, as a line of standard error. */
+/**
+ * One of the host's own notices, as a line of standard error, cut as a log line is: what it names
+ * from outside (a URL, a condition, a file name) may be megabytes long.
+ */
 export function noticeLine(message: string): string {
-  return `quillet-desktop: ${message}\n`;
+  return `quillet-desktop: ${cutToBytes(message)}\n`;
 }
 
 /**

@@ -34,11 +34,44 @@ it.each<[string, (device: Device) => void, RegExp]>([
     (device) => device.handOff('tel:123'),
     /^the page handed tel:123 to another app/,
   ],
+  [
+    'a link to another app dropped for want of a touch',
+    (device) => device.dropHandOff('market://details?id=ad'),
+    /^the page's link to market:\/\/details\?id=ad was dropped/,
+  ],
+  [
+    'a new window handed to the browser',
+    (device) => device.handOffWindow('https://example.org/'),
+    /^the page opened a new window for https:\/\/example.org\//,
+  ],
 ])('says %s to the sink it is given, and nothing else', async (_case, act, said) => {
   const notices: string[] = [];
   const device = await Device.load(dir, (message) => notices.push(message));
   act(device);
   expect(notices).toEqual([expect.stringMatching(said)]);
+  await device.flush();
+});
+
+it.each([
+  ['tel:123', 'tel:123', undefined],
+  ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end', undefined],
+  [
+    'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fapp;end',
+    'https://example.org/app',
+    'in the browser',
+  ],
+  [
+    'intent://pay?x=1#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;end',
+    'market://details?id=kvp.jjy.MispAndroid320',
+    'its store page',
+  ],
+])('hands off %s as %s, as a phone without its app opens it', async (link, handed, how) => {
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  device.handOff(link);
+  expect(device.handOffs).toEqual([handed]);
+  if (how !== undefined)
+    expect(notices[0]).toContain(`opens ${handed}${how === 'its store page' ? ', ' : ' '}${how}`);
   await device.flush();
 });
 
@@ -86,4 +119,17 @@ it('never keeps a name that is no topic name, from its file or from a caller', a
   }
   expect(device.topics.size).toBe(3);
   await device.flush();
+});
+
+it('writes a burst of changes as the latest state, without a copy of the file for each', async () => {
+  const device = await Device.load(dir, () => undefined);
+  await device.flush();
+  const before = process.memoryUsage().heapUsed;
+  // A thousand names of 900 characters: the file grows to 900 kB as they come.
+  for (let i = 0; i < 1_000; i += 1) device.subscribe(`${i}`.padStart(900, 'a'));
+  const held = process.memoryUsage().heapUsed - before;
+  await device.flush();
+  expect(held).toBeLessThan(100 * 1024 * 1024);
+  const again = await Device.load(dir, () => undefined);
+  expect(again.topics.size).toBe(1_000);
 });

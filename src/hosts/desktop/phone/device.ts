@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
+import { parseIntentUrl, storePages } from '../../../platform';
 import { cutToBytes } from '../io/textlimit';
 import { terminalSafe } from '../io/terminaltext';
 import { DeviceData } from './devicedata';
@@ -49,6 +50,7 @@ export class Device {
   private shellTitle = '';
   private pageUrl = '';
   private shownPageTitle = '';
+  private loadingUrl: string | null = null;
   private settingsPageOpen = false;
   private debugging = false;
   private readonly handedOff: string[] = [];
@@ -244,8 +246,8 @@ export class Device {
   }
 
   /**
-   * The system destroys the app's Activity while its process lives on: back on Android 11 and
-   * older, or the system reclaiming it. Its views go, the web view with them; the app goes to the
+   * The system destroys the app's Activity while its process lives on: the task removed from
+   * Recents, "Don't keep activities", the system reclaiming it. Its views go, the web view with them; the app goes to the
    * background; what the process holds stays.
    */
   destroyActivity(): void {
@@ -280,6 +282,11 @@ export class Device {
     this.signals.changed();
   }
 
+  /** Says one line to the person who runs the device (standard error, or the terminal's notices). */
+  notice(message: string): void {
+    this.say(message);
+  }
+
   /** The web view's URL. */
   get url(): string {
     return this.pageUrl;
@@ -294,16 +301,40 @@ export class Device {
 
   /** The web view's page finished loading. */
   pageFinished(url: string): void {
-    this.signals.report({ type: 'pageFinished', url });
+    this.signals.report({ type: 'pageFinished', url: cutToBytes(url) });
   }
 
-  /** The page's localStorage item fcmToken got a value. */
+  /** The app handed the token over to the page at that URL (whether or not the item changed). */
+  tokenHandedOff(url: string, value: string): void {
+    this.signals.report({ type: 'tokenHandedOff', url: cutToBytes(url), value: cutToBytes(value) });
+  }
+
+  /**
+   * The page's localStorage item fcmToken got a value. Any page may write megabytes there: the
+   * event carries what a log line would, so that no event outgrows what a reader may have unread.
+   */
   tokenWritten(origin: string, value: string): void {
-    this.signals.report({ type: 'tokenWritten', origin, value });
+    this.signals.report({
+      type: 'tokenWritten',
+      origin: cutToBytes(origin),
+      value: cutToBytes(value),
+    });
   }
 
   get pageTitle(): string {
     return this.shownPageTitle;
+  }
+
+  /** The address of a load of the web view that has started and not yet stopped; null: none. */
+  get pageLoading(): string | null {
+    return this.loadingUrl;
+  }
+
+  setPageLoading(url: string | null): void {
+    const cut = url === null ? null : cutToBytes(url);
+    if (cut === this.loadingUrl) return;
+    this.loadingUrl = cut;
+    this.signals.changed();
   }
 
   setPageTitle(title: string): void {
@@ -334,7 +365,10 @@ export class Device {
    * download manager saves it and shows it in its own notification; this device shows it here,
    * says so to its owner, and keeps no copy. The page stays where it was.
    */
-  download(url: string, filename: string): void {
+  download(fullUrl: string, fullFilename: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const url = cutToBytes(fullUrl);
+    const filename = cutToBytes(fullFilename);
     this.offeredDownloads.push({ url, filename, at: deviceClock() });
     if (this.offeredDownloads.length > HAND_OFFS_KEPT) this.offeredDownloads.shift();
     this.say(
@@ -350,20 +384,59 @@ export class Device {
     return this.handedOff;
   }
 
-  /**
-   * The page asked for a URL of another app (tel:, mailto:, intent:, …). A phone hands it to the
-   * app that handles it and the page stays; this device has no such apps, so it shows the hand-off
-   * and says so to its owner.
-   */
-  handOff(url: string): void {
+  private handedOffUrl(url: string): void {
     this.handedOff.push(url);
     if (this.handedOff.length > HAND_OFFS_KEPT) this.handedOff.shift();
-    this.say(
-      `the page handed ${terminalSafe(url)} to another app; a phone opens it there, this device ` +
-        'has none, and the page stays',
-    );
     this.signals.changed();
-    this.signals.report({ type: 'handedOff', url });
+  }
+
+  /**
+   * The page asked, after the user's touch, for a URL of another app (tel:, mailto:, intent:, …).
+   * A phone hands it to the app that handles it and the page stays; this device has no such apps.
+   * An intent: link that has a fallback web page, or names its app, is what a phone without the
+   * app opens in its place: the fallback page in the browser, else the app's store page. The
+   * device hands that off and says so; any other link it hands off as it is.
+   */
+  handOff(fullLink: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const link = cutToBytes(fullLink);
+    const intent = parseIntentUrl(link);
+    const store = intent?.packageName != null ? storePages(intent.packageName)[0] : null;
+    const handed = intent?.fallback ?? store ?? link;
+    this.handedOffUrl(handed);
+    const without = `a phone without ${intent?.packageName ?? 'that app'}`;
+    this.say(
+      handed === link
+        ? `the page handed ${terminalSafe(link)} to another app; a phone opens it there, this ` +
+            'device has none, and the page stays'
+        : `the page handed ${terminalSafe(link)} to another app; ${terminalSafe(without)} opens ` +
+            `${terminalSafe(handed)}${handed === store ? ', its store page' : ' in the browser'}, ` +
+            'which this device hands off, and the page stays',
+    );
+    this.signals.report(
+      handed === link ? { type: 'handedOff', url: link } : { type: 'handedOff', url: handed, link },
+    );
+  }
+
+  /** The page opened a new window after the user's touch: a phone opens it in the browser. */
+  handOffWindow(fullUrl: string): void {
+    const url = cutToBytes(fullUrl);
+    this.handedOffUrl(url);
+    this.say(
+      `the page opened a new window for ${terminalSafe(url)}; a phone opens it in the browser, ` +
+        'this device hands it off, and the page stays',
+    );
+    this.signals.report({ type: 'handedOff', url, window: true });
+  }
+
+  /** The page asked for another app's URL with no touch of the user: a phone drops it. */
+  dropHandOff(fullLink: string): void {
+    const link = cutToBytes(fullLink);
+    this.say(
+      `the page's link to ${terminalSafe(link)} was dropped: a phone hands a link to another app ` +
+        "only after the user's touch, and the page stays",
+    );
+    this.signals.report({ type: 'handOffDropped', url: link });
   }
 
   /**

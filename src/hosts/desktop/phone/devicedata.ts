@@ -1,6 +1,6 @@
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
 import type { DamageReport } from '../io/files';
-import { readJsonObjectFile, writeFileAtomic, WriteChain } from '../io/files';
+import { LatestWrite, readJsonObjectFile, writeFileAtomic } from '../io/files';
 import type { DeviceSignals } from './devicesignals';
 import { isPermissionState } from './devicetypes';
 
@@ -66,10 +66,16 @@ async function readStoredData(file: string, report: DamageReport): Promise<Store
 
 /**
  * What the device keeps in its state folder's device.json: the app install's token, permission,
- * channels and topics, and the demo site's port. Each change is written at once, in order.
+ * channels and topics, and the demo site's port. Each change is written at once, or, while a
+ * write runs, by the one write that follows it, of the state as it then is.
  */
 export class DeviceData {
-  private readonly writes = new WriteChain();
+  // Only the latest state matters: 2,000 subscriptions in a burst are two writes, not 2,000
+  // queued copies of the file.
+  private readonly writes = new LatestWrite(
+    () => writeFileAtomic(this.file, `${JSON.stringify(this.stored, null, 2)}\n`),
+    (error) => this.say(`could not write ${this.file}: ${String(error)}`),
+  );
 
   private constructor(
     private readonly file: string,
@@ -193,11 +199,6 @@ export class DeviceData {
   }
 
   private save(): void {
-    const text = `${JSON.stringify(this.stored, null, 2)}\n`;
-    this.writes
-      .run(() => writeFileAtomic(this.file, text))
-      .catch((error: unknown) => {
-        this.say(`could not write ${this.file}: ${String(error)}`);
-      });
+    this.writes.request();
   }
 }

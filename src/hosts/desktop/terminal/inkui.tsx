@@ -89,9 +89,16 @@ export function createInkUi(
         <Box flexShrink={0}>
           <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
         </Box>
-        <Text dimColor wrap="truncate-middle">
-          {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
-        </Text>
+        {/* A load that has not committed keeps the old page on the screen: its address says so. */}
+        {device.pageLoading === null ? (
+          <Text dimColor wrap="truncate-middle">
+            {device.url === '' ? 'about:blank' : terminalSafe(device.url)}
+          </Text>
+        ) : (
+          <Text color="yellow" wrap="truncate-middle">
+            {`loading ${terminalSafe(device.pageLoading)}`}
+          </Text>
+        )}
         <Box flexShrink={0}>
           <Text dimColor>🔔 {device.permission ?? 'denied'}</Text>
         </Box>

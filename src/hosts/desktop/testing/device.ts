@@ -7,9 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { Page } from 'playwright-core';
 
 import type { DeviceView } from '../api/deviceview';
+import type { EmbeddedHost, HostEnd, StartEmbeddedHost } from '../embedded';
 import type { PromptAnswer, ShadeNotification } from '../phone/devicetypes';
 import type { PermissionState } from '../../../platform';
 import { DeviceConnection } from './connection';
@@ -35,6 +38,11 @@ export interface StartOptions {
   readonly ready?: 'page' | 'api';
   /** How long the start may take; 60 s unless given. */
   readonly timeoutMs?: number;
+  /**
+   * Runs the device in this process instead of its own, so that `page()` gives its web view's
+   * Playwright page; the process's signals and exit stay the test runner's.
+   */
+  readonly inProcess?: boolean;
 }
 
 export interface ConnectOptions {
@@ -82,8 +90,19 @@ class Tail {
   }
 }
 
+/** What runs the device: its own process, or this one. */
+interface DeviceOwner {
+  readonly pid: number | null;
+  readonly output: { readonly stdout: string; readonly stderr: string };
+  /** Why it is gone, with what it said last; null while it runs. */
+  goneReason(): string | null;
+  page(): Promise<Page>;
+  /** Ends it, cleanly. */
+  end(): Promise<void>;
+}
+
 /** The device's process: its streams' last lines, and how it ended. */
-class DeviceProcess {
+class DeviceProcess implements DeviceOwner {
   readonly stdout = new Tail();
   readonly stderr = new Tail();
   exit: string | null = null;
@@ -108,7 +127,14 @@ class DeviceProcess {
     process.on('exit', this.killOnExit);
   }
 
-  /** Why it is gone, with what it said last; null while it runs. */
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  get output(): { readonly stdout: string; readonly stderr: string } {
+    return { stdout: this.stdout.text, stderr: this.said() };
+  }
+
   goneReason(): string | null {
     if (this.exit === null) return null;
     const said = this.said();
@@ -119,6 +145,23 @@ class DeviceProcess {
   said(): string {
     const text = this.stderr.text.trim();
     return this.key === null ? text : text.replaceAll(this.key, '(its key)');
+  }
+
+  page(): Promise<Page> {
+    return Promise.reject(
+      new Error(
+        "the device runs in a process of its own: its page is the test's with startDevice({ inProcess: true })",
+      ),
+    );
+  }
+
+  async end(): Promise<void> {
+    if (this.exit !== null) return;
+    this.child.kill('SIGTERM');
+    // A device that does not end in time is killed: a test run must end.
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 20_000);
+    await this.ended;
+    clearTimeout(timer);
   }
 
   /** The address and key, from the line it writes once its API listens. */
@@ -154,6 +197,36 @@ class DeviceProcess {
   }
 }
 
+/** The device run in this process. */
+class InProcessDevice implements DeviceOwner {
+  readonly pid = null;
+  readonly output = { stdout: '', stderr: '' };
+  private end_: HostEnd | null = null;
+
+  constructor(
+    private readonly host: EmbeddedHost,
+    ended: Promise<HostEnd>,
+  ) {
+    void ended.then((end) => {
+      this.end_ = end;
+    });
+  }
+
+  goneReason(): string | null {
+    if (this.end_ === null) return null;
+    const { code, error } = this.end_;
+    return `it ended (exit code ${code})${error === null ? '' : `: ${String(error)}`}`;
+  }
+
+  page(): Promise<Page> {
+    return this.host.page();
+  }
+
+  end(): Promise<void> {
+    return this.host.stop();
+  }
+}
+
 /**
  * A running device. Its own methods work its first phone ("phone-1"); `phone(id)` gives a
  * phone's handle.
@@ -166,7 +239,7 @@ export class QuilletDevice {
     readonly connection: DeviceConnection,
     private readonly first: Phone,
     private readonly owned: {
-      readonly process: DeviceProcess;
+      readonly owner: DeviceOwner;
       readonly removeStateDir: string | null;
     } | null,
   ) {}
@@ -183,17 +256,25 @@ export class QuilletDevice {
     return this.connection.key;
   }
 
-  /** The device's process id, where this kit started it. */
+  /** The device's process id, where this kit started it in a process of its own. */
   get pid(): number | null {
-    return this.owned?.process.child.pid ?? null;
+    return this.owned?.owner.pid ?? null;
   }
 
-  /** The last lines the app logged (standard output) and the device said (standard error). */
+  /**
+   * The last lines the app logged (standard output) and the device said (standard error), where
+   * it runs in a process of its own; in this process they are this process's own.
+   */
   get output(): { readonly stdout: string; readonly stderr: string } {
-    return {
-      stdout: this.owned?.process.stdout.text ?? '',
-      stderr: this.owned?.process.said() ?? '',
-    };
+    return this.owned?.owner.output ?? { stdout: '', stderr: '' };
+  }
+
+  /** The web view's page, as Playwright drives it, where the device runs in this process. */
+  page(): Promise<Page> {
+    if (this.owned === null) {
+      return Promise.reject(new Error('a device this kit did not start shows its page to no test'));
+    }
+    return this.owned.owner.page();
   }
 
   /** The phone's handle; the device's first phone is "phone-1". */
@@ -213,6 +294,22 @@ export class QuilletDevice {
 
   token(): Promise<string | null> {
     return this.first.token();
+  }
+
+  fid(): Promise<string | null> {
+    return this.first.fid();
+  }
+
+  network(online: boolean): Promise<DeviceView> {
+    return this.first.network(online);
+  }
+
+  messages(): ReturnType<Phone['messages']> {
+    return this.first.messages();
+  }
+
+  clearMessages(): Promise<void> {
+    return this.first.clearMessages();
   }
 
   send(message: V1Message, options?: { readonly validateOnly?: boolean }): Promise<SendAnswer> {
@@ -269,14 +366,8 @@ export class QuilletDevice {
       for (const undo of this.stops.splice(0).reverse()) await undo();
       this.first.events.close();
       if (this.owned === null) return;
-      const { process: device, removeStateDir } = this.owned;
-      if (device.exit === null) {
-        device.child.kill('SIGTERM');
-        // A device that does not end in time is killed: a test run must end.
-        const timer = setTimeout(() => device.child.kill('SIGKILL'), 20_000);
-        await device.ended;
-        clearTimeout(timer);
-      }
+      const { owner, removeStateDir } = this.owned;
+      if (owner.goneReason() === null) await owner.end();
       if (removeStateDir !== null) await rm(removeStateDir, { recursive: true, force: true });
     })();
     return this.stopping;
@@ -293,16 +384,10 @@ async function pageLoaded(connection: DeviceConnection, timeoutMs: number): Prom
   }
 }
 
-/**
- * Starts a device from the package's bin, headless and on its own state folder (a fresh install
- * unless `stateDir` names one), and resolves once it is ready.
- */
-export async function startDevice(options: StartOptions = {}): Promise<QuilletDevice> {
-  const timeoutMs = options.timeoutMs ?? 60_000;
-  const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'quillet-device-')));
+/** The bin's options for the start's. */
+function commandLine(options: StartOptions, stateDir: string): string[] {
   const answer = options.answer === undefined ? 'granted' : options.answer;
-  const args = [
-    binPath(),
+  return [
     '--headless',
     '--port',
     '0',
@@ -315,32 +400,68 @@ export async function startDevice(options: StartOptions = {}): Promise<QuilletDe
     ...(options.siteOrigin === undefined ? [] : ['--site-origin', options.siteOrigin]),
     ...(options.args ?? []),
   ];
+}
+
+/** The device in a process of its own, once its API listens. */
+async function startProcess(
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<{ owner: DeviceOwner; url: string; key: string }> {
   const device = new DeviceProcess(
-    spawn(process.execPath, args, {
+    spawn(process.execPath, [binPath(), ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       // No window: a test's device is headless whatever display the machine has.
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     }),
   );
+  try {
+    return { owner: device, ...(await device.listening(timeoutMs)) };
+  } catch (error) {
+    await device.end();
+    throw error;
+  }
+}
+
+/** The device in this process: the host bundle's embedded entry, built as the bin builds its own. */
+async function startInProcess(
+  args: readonly string[],
+): Promise<{ owner: DeviceOwner; url: string; key: string }> {
+  const build = join(dirname(dirname(binPath())), 'src', 'hosts', 'desktop', 'build.mjs');
+  const { embeddedHostEntry } = (await import(pathToFileURL(build).href)) as {
+    embeddedHostEntry: () => Promise<string>;
+  };
+  const { startEmbeddedHost } = (await import(await embeddedHostEntry())) as {
+    startEmbeddedHost: StartEmbeddedHost;
+  };
+  const { host, ended } = await startEmbeddedHost(args);
+  return { owner: new InProcessDevice(host, ended), url: host.url, key: host.key };
+}
+
+/**
+ * Starts a device, headless and on its own state folder (a fresh install unless `stateDir` names
+ * one): from the package's bin, or in this process with `inProcess`; resolves once it is ready.
+ */
+export async function startDevice(options: StartOptions = {}): Promise<QuilletDevice> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'quillet-device-')));
   const removeStateDir = options.stateDir === undefined ? stateDir : null;
+  const args = commandLine(options, stateDir);
   let handle: QuilletDevice | null = null;
   try {
-    const { url, key } = await device.listening(timeoutMs);
-    const connection = new DeviceConnection(url, key, () => device.goneReason());
+    const { owner, url, key } = await (options.inProcess === true
+      ? startInProcess(args)
+      : startProcess(args, timeoutMs));
+    const connection = new DeviceConnection(url, key, () => owner.goneReason());
     const loaded = options.ready === 'api' ? null : pageLoaded(connection, timeoutMs);
     handle = new QuilletDevice(connection, await Phone.open(FIRST_PHONE, connection, '/device'), {
-      process: device,
+      owner,
       removeStateDir,
     });
     await loaded;
     return handle;
   } catch (error) {
     if (handle !== null) await handle.stop();
-    else {
-      device.child.kill('SIGTERM');
-      await device.ended;
-      if (removeStateDir !== null) await rm(removeStateDir, { recursive: true, force: true });
-    }
+    else if (removeStateDir !== null) await rm(removeStateDir, { recursive: true, force: true });
     throw error;
   }
 }

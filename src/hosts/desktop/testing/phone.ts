@@ -3,8 +3,10 @@
 import type { DeviceView } from '../api/deviceview';
 import type { ShadeNotification } from '../phone/devicetypes';
 import type { FaultArming } from '../service/faults';
+import type { JournalEntry } from '../service/journal';
 import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { DeviceConnection } from './connection';
+import { EventTimeoutError } from './errors';
 import { DeviceEvents, EVENT_WAIT_MS } from './events';
 
 /** A message of the messaging service's HTTP v1 API (`{"message": …}`'s value), either field-name form. */
@@ -27,9 +29,8 @@ export interface SendAnswer {
   readonly name: string;
 }
 
-/** A fault to arm on the send endpoint: the status, and optionally how many sends and which part. */
-export type FaultRequest = Pick<FaultArming, 'status'> &
-  Partial<Pick<FaultArming, 'sends' | 'share' | 'retryAfter'>>;
+/** A fault to arm, as POST /device/faults takes it; what is left out takes the device's default. */
+export type FaultRequest = Partial<FaultArming>;
 
 /** Which notification: every field given must be equal, every data key given too. */
 export interface NotificationMatch {
@@ -76,6 +77,11 @@ export class Phone {
   /** The app's registration token, as the messaging library holds it; null before it has one. */
   async token(): Promise<string | null> {
     return (await this.state()).token;
+  }
+
+  /** The app's installation id (the token's part before its colon); null before it has one. */
+  async fid(): Promise<string | null> {
+    return (await this.state()).fid;
   }
 
   /**
@@ -169,6 +175,25 @@ export class Phone {
       : this.connection.request('POST', `${this.base}/faults`, fault);
   }
 
+  /** The phone goes offline (false) or back online (true); the service holds its messages meanwhile. */
+  network(online: boolean): Promise<DeviceView> {
+    return this.connection.request('POST', `${this.base}/network`, { online });
+  }
+
+  /** The journal: what the service accepted for this phone and what became of each message. */
+  async messages(): Promise<readonly JournalEntry[]> {
+    const { messages } = await this.connection.request<{ messages: JournalEntry[] }>(
+      'GET',
+      `${this.base}/messages`,
+    );
+    return messages;
+  }
+
+  /** Empties the journal. */
+  async clearMessages(): Promise<void> {
+    await this.connection.request('DELETE', `${this.base}/messages`);
+  }
+
   /**
    * The first notification in the shade that matches, or the first one posted that does: the
    * shade as it is and what comes to it, read on a stream of its own so that the phone's
@@ -183,12 +208,24 @@ export class Phone {
       const { device } = await stream.next('snapshot', undefined, timeoutMs);
       const shown = device.notifications.find((notification) => matches(notification, match));
       if (shown !== undefined) return shown;
-      const posted = await stream.next(
-        'notificationPosted',
-        (event) => matches(event.notification, match),
-        timeoutMs,
-      );
-      return posted.notification;
+      try {
+        const posted = await stream.next(
+          'notificationPosted',
+          (event) => matches(event.notification, match),
+          timeoutMs,
+        );
+        return posted.notification;
+      } catch (error) {
+        if (!(error instanceof EventTimeoutError)) throw error;
+        const shade = (await this.state()).notifications.map(({ id, title, body }) => ({
+          id,
+          title,
+          body,
+        }));
+        throw new EventTimeoutError(
+          `no notification matching ${JSON.stringify(match)} came to the shade of ${this.id} within ${timeoutMs} ms; the shade holds ${JSON.stringify(shade)}`,
+        );
+      }
     } finally {
       stream.close();
     }

@@ -1,6 +1,7 @@
 // quillet/testing/playwright: Playwright Test with a `device` for each test, started once per
 // worker and reset between tests (the app's data, the shade and the armed faults go, as after a
 // reinstall), so that every test starts on a fresh install's first page.
+import type { Page } from '@playwright/test';
 import { expect, test as base } from '@playwright/test';
 
 import type { StartOptions } from './device';
@@ -10,6 +11,8 @@ import { startDevice } from './device';
 export interface DeviceFixtures {
   /** The worker's device, reset for this test. */
   readonly device: QuilletDevice;
+  /** The device's web view, the app's page, as Playwright drives it. */
+  readonly page: Page;
 }
 
 export interface DeviceWorkerFixtures {
@@ -21,9 +24,14 @@ export interface DeviceWorkerFixtures {
 /** Devices whose next test finds them used: each test but a fresh device's first resets it. */
 const used = new WeakSet<QuilletDevice>();
 
-/** A fresh install again: removed and installed, no fault armed, its first page loaded. */
+/**
+ * A fresh install again, online, no fault armed, the journal empty, its first page loaded: the
+ * reinstall takes the app's data, its notifications and its token.
+ */
 async function reset(device: QuilletDevice): Promise<void> {
   await device.faults(null);
+  await device.network(true);
+  await device.clearMessages();
   device.events.clear();
   await device.reinstall();
   // The new install's first page, not one the last test left loading.
@@ -32,11 +40,14 @@ async function reset(device: QuilletDevice): Promise<void> {
   device.events.clear();
 }
 
+// `page` is the device's: Playwright's own browser is never launched (the machine has only the
+// device's Chromium).
 export const test = base.extend<DeviceFixtures, DeviceWorkerFixtures>({
   deviceOptions: [{}, { scope: 'worker', option: true }],
   workerDevice: [
     async ({ deviceOptions }, provide) => {
-      const device = await startDevice(deviceOptions);
+      // In the worker's process unless told otherwise, so that `page` is the device's own.
+      const device = await startDevice({ inProcess: true, ...deviceOptions });
       try {
         await provide(device);
       } finally {
@@ -50,6 +61,9 @@ export const test = base.extend<DeviceFixtures, DeviceWorkerFixtures>({
     if (used.has(workerDevice)) await reset(workerDevice);
     used.add(workerDevice);
     await provide(workerDevice);
+  },
+  page: async ({ device }, provide) => {
+    await provide(await device.page());
   },
 });
 

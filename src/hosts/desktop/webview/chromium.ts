@@ -184,6 +184,40 @@ export function installedChromiumVersion(executablePath: string): Promise<string
  * How the web view's browser is launched: a phone's screen, and nothing that leaves the machine.
  * With its version known, the browser's own user agent and languages are the web view's too.
  */
+/**
+ * The context options the device leaves to Chromium, named as unset. A program that runs the host
+ * in its own process may fill in what a launch does not name: Playwright Test does, in the
+ * process of the test kit's `page`, with its own defaults (a locale, a desktop viewport, a colour
+ * scheme), which are not the phone's.
+ */
+const LEFT_TO_CHROMIUM = [
+  'acceptDownloads',
+  'baseURL',
+  'bypassCSP',
+  'clientCertificates',
+  'colorScheme',
+  'contrast',
+  'deviceScaleFactor',
+  'extraHTTPHeaders',
+  'forcedColors',
+  'geolocation',
+  'httpCredentials',
+  'ignoreHTTPSErrors',
+  'isMobile',
+  'javaScriptEnabled',
+  'locale',
+  'offline',
+  'permissions',
+  'proxy',
+  'recordHar',
+  'recordVideo',
+  'reducedMotion',
+  'screen',
+  'serviceWorkers',
+  'strictSelectors',
+  'userAgent',
+] as const satisfies readonly (keyof PersistentContextOptions)[];
+
 export function chromiumLaunchOptions(
   options: ChromiumOptions,
   chromiumVersion: string | null = null,
@@ -207,6 +241,7 @@ export function chromiumLaunchOptions(
         ignoreDefaultArgs: ['about:blank'],
       };
   return {
+    ...Object.fromEntries(LEFT_TO_CHROMIUM.map((name) => [name, undefined])),
     executablePath: options.executablePath,
     headless: options.headless,
     ...screen,
@@ -228,6 +263,10 @@ export function chromiumLaunchOptions(
         : [
             '--app=data:text/html,',
             `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+            // The automation library launches with --no-sandbox, for which Chromium lays a bar
+            // ("You are using an unsupported command-line flag") over the window's top, pushing
+            // the page's bottom out of it. A browser under test is told so, and shows none.
+            '--test-type',
           ]),
     ],
     // No program of the machine takes a link of another app's scheme (see ./otherapps).

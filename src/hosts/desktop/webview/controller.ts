@@ -5,6 +5,7 @@ import type {
   ScriptResult,
   WebViewController,
 } from '../../../platform';
+import { scriptString, tokenHandOffOf } from '../../../platform';
 import { isBlankUrl } from './popups';
 import type { BrowserFault, View } from './types';
 
@@ -49,6 +50,8 @@ export interface ControlledWebView {
   loading(url: string): void;
   /** Hears of a page that could not be loaded. */
   readonly onFault: (fault: BrowserFault) => void;
+  /** Hears that the app's hand-off of the token ran in the page at that URL. */
+  tokenHandedOff(url: string, value: string): void;
 }
 
 /** Why a load failed, as Chromium names it; null for a load that was only superseded. */
@@ -126,11 +129,22 @@ export class ChromiumController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    const handOff = tokenHandOffOf(script);
+    // A hand-off is said once it has run in a page of the site: the page's own storage events
+    // tell of a write only where the value changes.
+    const expression =
+      handOff === null
+        ? script
+        : `${script};\n(location.origin === ${scriptString(handOff.siteOrigin)} ? location.href : null)`;
     return this.enqueue(async ({ cdp }) => {
       // Like Android's evaluateJavascript: what the script throws stays in the page.
-      await cdp
-        .send('Runtime.evaluate', { expression: script, returnByValue: true })
-        .catch(() => undefined);
+      const evaluated = await cdp
+        .send('Runtime.evaluate', { expression, returnByValue: true })
+        .catch(() => null);
+      const url: unknown =
+        evaluated?.exceptionDetails === undefined ? evaluated?.result.value : null;
+      if (handOff !== null && typeof url === 'string')
+        this.webview.tokenHandedOff(url, handOff.token);
     });
   }
 

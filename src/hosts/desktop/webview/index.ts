@@ -19,15 +19,17 @@ import { ChromiumController } from './controller';
 import { BrowserEnds, CrashPolicy } from './crashpolicy';
 import { identifyChildTargets } from './childtargets';
 import { chromiumVersionOf } from './identity';
+import type { TargetIdentity } from './targetidentity';
 import { frameCommands, targetIdentity } from './targetidentity';
+import { SharedWorkerIdentity } from './sharedworkers';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
-import { followLinkScript, submitFormScript } from './pagescripts';
 import { answerPaused } from './pausedrequests';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
+import { PageTouches } from './touches';
 import type { BrowserFault, View } from './types';
 
 export type { ChromiumOptions } from './chromium';
@@ -86,8 +88,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly popups = new PopupCatcher({
     close: (targetId) =>
       void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
-    navigateView: (url, referrer) => this.inView(followLinkScript(url, referrer)),
-    submitInView: (url, fields) => this.inView(submitFormScript(url, fields)),
+    handOff: (url) => this.device.handOffWindow(url),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
   private chromiumVersion: string | null = null;
@@ -127,6 +128,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     return this.loadStarted;
   }
 
+  /** A load that has started and not yet stopped: the page answers DevTools only once it commits. */
+  pendingLoad(): string | null {
+    return this.device.pageLoading;
+  }
+
   /** The site the app shows (the demo site's origin is known only once it listens). */
   setSiteOrigin(origin: string): void {
     void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
@@ -137,6 +143,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private pinned(): Promise<string> {
     this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
     return this.localhostPin;
+  }
+
+  tokenHandedOff(url: string, value: string): void {
+    this.device.tokenHandedOff(url, value);
   }
 
   /** The app loads a page; the first one is its start page. */
@@ -258,7 +268,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
         `the browser's own page ${url} was refused and closed: the app window shows the app's page alone`,
       );
     };
+    const sharedWorkers = new SharedWorkerIdentity(browser, () => this.identity());
     browser.on('Target.targetCreated', ({ targetInfo }) => {
+      sharedWorkers.created(targetInfo);
       refuseBrowserPage(targetInfo);
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
         this.popups.opened(targetInfo.targetId, targetInfo.openerId);
@@ -266,6 +278,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => refuseBrowserPage(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      sharedWorkers.destroyed(targetId);
       this.refused.delete(targetId);
       this.popups.closed(targetId);
       if (this.crashed.delete(targetId)) return;
@@ -276,6 +289,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       this.onAppClosed();
     });
     browser.on('Fetch.requestPaused', (paused) => {
+      if (paused.resourceType !== 'Document') {
+        void sharedWorkers.answer(paused);
+        return;
+      }
       // The site's documents go to no other user's listener on its loopback port.
       this.siteGuard.mayRequest(paused.request.url).then(
         (may) => {
@@ -292,20 +309,20 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A shared worker's script is of the kind "Other" (see SharedWorkerIdentity).
+        { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' },
+      ],
     });
   }
 
-  /** Runs a script of the host's in the view's page, in a world of its own. */
-  private inView(script: string): void {
-    void (async () => {
-      const { cdp, targetId } = await this.ready;
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-        frameId: targetId,
-        worldName: 'quillet-popup',
-      });
-      await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: script });
-    })().catch((error: unknown) => this.log.unhandledError(error));
+  /** What every target of the view is told it is, once the browser's version is known. */
+  private identity(): TargetIdentity | null {
+    if (this.chromiumVersion === null) return null;
+    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
+    const { phone, locale } = this.options;
+    return targetIdentity(this.chromiumVersion, phone, locale, true);
   }
 
   private async open(context: BrowserContext, page: Page): Promise<View> {
@@ -318,15 +335,16 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
     this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
-    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
-    const { phone, locale } = this.options;
-    const identity = targetIdentity(this.chromiumVersion, phone, locale, true);
+    const identity = this.identity();
+    if (identity === null) throw new Error("The browser's version is not known");
     const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
     for (const [method, params] of frameCommands(identity, true)) await send(method, params);
     identifyChildTargets(cdp, identity);
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
+    cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
+    const touches = new PageTouches();
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
@@ -334,6 +352,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     watchPage(page, cdp, view.targetId, {
       device: this.device,
+      touched: () => touches.recent(),
       delegate: () => this.delegate,
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
@@ -351,6 +370,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     });
     await cdp.send('Page.enable');
     await cdp.send('DOMStorage.enable');
+    await touches.watch(cdp);
     return view;
   }
 

@@ -36,6 +36,8 @@ const TAP_ELEMENT_WAIT_MS = 2_000;
 /** How long a tap waits for its element to become visible, still and enabled. */
 const TAP_ACTION_WAIT_MS = 5_000;
 const POLL_MS = 100;
+/** How long past that wait the page may take to answer its last look for the element. */
+const TAP_ANSWER_MS = 500;
 /** How long a screenshot waits for the page's renderer, which a busy page keeps from drawing. */
 const SCREENSHOT_WAIT_MS = 5_000;
 /**
@@ -43,6 +45,8 @@ const SCREENSHOT_WAIT_MS = 5_000;
  * does not keep the page frozen; a promise still pending is left to the page.
  */
 const EVALUATE_WAIT_MS = 10_000;
+/** How long a reload waits for the page's server to answer, so that its load commits. */
+const RELOAD_WAIT_MS = 10_000;
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
 
@@ -84,6 +88,29 @@ const PAGE_GONE = [
   'Target page, context or browser has been closed',
 ];
 
+/** Whether the error says that the page went away (it navigated, closed or crashed). */
+function isPageGone(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return PAGE_GONE.some((said) => text.includes(said));
+}
+
+/** The work's outcome, or the error `late` makes when it has not settled within the time. */
+async function within<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  // What the work answers after the time is up goes nowhere.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(late()), Math.max(ms, 0));
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function notJson(why: string): PageControlError {
   return new PageControlError(422, `The expression's value cannot be sent as JSON: ${why}`);
 }
@@ -107,8 +134,36 @@ function fromUnserializable(type: string, text: string): null | number {
 /** The page controls of the Chromium web view, on its page as it is now (after a crash, the new one). */
 export class ChromiumPageControls implements PageControls {
   constructor(
-    private readonly webview: { current(): Promise<View>; lastLoadStarted(): string | null },
+    private readonly webview: {
+      current(): Promise<View>;
+      lastLoadStarted(): string | null;
+      pendingLoad(): string | null;
+    },
   ) {}
+
+  /**
+   * Why the page did not answer in time. While a load that has started has not committed, the
+   * browser holds every DevTools command to the page until it does: a server that takes the
+   * connection and never answers holds them for ever.
+   */
+  private unanswered(status: 409 | 503 | 504, what: string): PageControlError {
+    const loading = this.webview.pendingLoad();
+    return loading !== null
+      ? new PageControlError(
+          409,
+          `The page is still loading ${loading}: it takes no ${what} until that load commits or fails (a reload, or the server answering, ends it)`,
+        )
+      : new PageControlError(
+          status,
+          `The page did not answer in time: a script of its own keeps it busy`,
+        );
+  }
+
+  /** What the automation library says of a page that went away, as the API answers it. */
+  private static gone(error: unknown, what: string): unknown {
+    if (error instanceof PageControlError || !isPageGone(error)) return error;
+    return new PageControlError(409, `The page navigated or closed during the ${what}`);
+  }
 
   /**
    * The user touches the page's first element that the CSS selector matches, as the page's own
@@ -116,11 +171,24 @@ export class ChromiumPageControls implements PageControls {
    * answered as such, at once, instead of after the automation library's long wait.
    */
   async tapElement(selector: string): Promise<void> {
-    const { page } = await this.webview.current();
+    try {
+      await this.tap(selector);
+    } catch (error) {
+      throw ChromiumPageControls.gone(error, 'touch');
+    }
+  }
+
+  private async tap(selector: string): Promise<void> {
     const deadline = Date.now() + TAP_ELEMENT_WAIT_MS;
+    const late = () => this.unanswered(409, 'touch');
+    const { page } = await within(this.webview.current(), TAP_ELEMENT_WAIT_MS, late);
     for (;;) {
       // A page between two documents has no context to ask: that is as good as no match yet.
-      const found = await page.evaluate(selectorIn, selector).catch(() => 'none');
+      const found = await within(
+        page.evaluate(selectorIn, selector).catch(() => 'none'),
+        deadline - Date.now() + TAP_ANSWER_MS,
+        late,
+      );
       if (found.startsWith('invalid: ')) {
         throw new PageControlError(
           400,
@@ -136,9 +204,12 @@ export class ChromiumPageControls implements PageControls {
       }
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
-    const element = (
-      await page.evaluateHandle((text) => document.querySelector(text), selector)
-    ).asElement();
+    const handle = await within(
+      page.evaluateHandle((text) => document.querySelector(text), selector),
+      TAP_ACTION_WAIT_MS,
+      late,
+    );
+    const element = handle.asElement();
     if (element === null) {
       throw new PageControlError(404, `No element of the page matches ${JSON.stringify(selector)}`);
     }
@@ -146,6 +217,7 @@ export class ChromiumPageControls implements PageControls {
       await element.tap({ timeout: TAP_ACTION_WAIT_MS });
     } catch (error) {
       if (error instanceof Error && error.name === 'TimeoutError') {
+        if (this.webview.pendingLoad() !== null) throw late();
         throw new PageControlError(
           409,
           `The element that ${JSON.stringify(selector)} matches cannot be tapped: it stays hidden, moving, covered or disabled`,
@@ -153,7 +225,7 @@ export class ChromiumPageControls implements PageControls {
       }
       throw error;
     } finally {
-      await element.dispose().catch(() => undefined);
+      element.dispose().catch(() => undefined);
     }
   }
 
@@ -167,7 +239,13 @@ export class ChromiumPageControls implements PageControls {
     const deadline = Date.now() + EVALUATE_WAIT_MS;
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(didNotSettle()), EVALUATE_WAIT_MS);
+      timer = setTimeout(
+        () =>
+          reject(
+            this.webview.pendingLoad() !== null ? this.unanswered(504, 'script') : didNotSettle(),
+          ),
+        EVALUATE_WAIT_MS,
+      );
     });
     const evaluated = cdp
       .send('Runtime.evaluate', {
@@ -181,7 +259,7 @@ export class ChromiumPageControls implements PageControls {
         const text = error instanceof Error ? error.message : String(error);
         const why = NOT_JSON.find(([said]) => text.includes(said))?.[1];
         if (why !== undefined) throw notJson(why);
-        if (PAGE_GONE.some((said) => text.includes(said))) {
+        if (isPageGone(error)) {
           throw new PageControlError(
             409,
             'The page navigated or closed while the expression ran: it has no value to answer',
@@ -214,6 +292,14 @@ export class ChromiumPageControls implements PageControls {
    * cuts short (aborted) is made again, and a reload that ends on the error page is a failure.
    */
   async reload(): Promise<void> {
+    try {
+      await this.loadAgain();
+    } catch (error) {
+      throw ChromiumPageControls.gone(error, 'reload');
+    }
+  }
+
+  private async loadAgain(): Promise<void> {
     const { page } = await this.webview.current();
     // The error page, or still the blank one where the failed load was the first.
     const notLoaded = (failed: string | null) =>
@@ -221,9 +307,16 @@ export class ChromiumPageControls implements PageControls {
     for (let attempt = 1; ; attempt += 1) {
       const failed = this.webview.lastLoadStarted();
       try {
-        if (failed !== null && notLoaded(failed)) await page.goto(failed, { waitUntil: 'commit' });
-        else await page.reload({ waitUntil: 'commit' });
+        const options = { waitUntil: 'commit', timeout: RELOAD_WAIT_MS } as const;
+        if (failed !== null && notLoaded(failed)) await page.goto(failed, options);
+        else await page.reload(options);
       } catch (error) {
+        if (error instanceof Error && error.name === 'TimeoutError') {
+          throw new PageControlError(
+            504,
+            `The page's server took the request and did not answer within ${RELOAD_WAIT_MS / 1000} s; the load goes on`,
+          );
+        }
         const reason = loadFailure(error);
         if (reason !== null) {
           throw new PageControlError(502, `The page could not be loaded: ${reason}`);
@@ -243,6 +336,7 @@ export class ChromiumPageControls implements PageControls {
       return await page.screenshot({ timeout: SCREENSHOT_WAIT_MS });
     } catch (error) {
       if (error instanceof Error && error.name === 'TimeoutError') {
+        if (this.webview.pendingLoad() !== null) throw this.unanswered(503, 'screenshot');
         throw new PageControlError(
           503,
           `The page's renderer drew no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: it is busy; try again`,

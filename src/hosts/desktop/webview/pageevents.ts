@@ -15,6 +15,8 @@ export interface PageWatcher {
   started(url: string): void;
   /** The view's page shows the URL. */
   shown(url: string): void;
+  /** Whether the user touched the page just before. */
+  touched(): boolean;
 }
 
 /** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
@@ -25,27 +27,40 @@ export function watchPage(
   watcher: PageWatcher,
 ): void {
   cdp.on('Page.frameStartedNavigating', (event) => {
-    // The top frame's id is its page target's id.
-    if (event.frameId !== targetId) return;
     // Chromium itself aborts a navigation to another app's scheme, and the page stays, as on
-    // a phone, where the URL goes to that app: no page starts.
+    // a phone, where the URL goes to that app: no page starts. A phone cannot tell a frame's
+    // link from the page's either: either goes to the app only after the user's touch.
     if (!isForTheWebView(event.url)) {
-      watcher.device.handOff(event.url);
+      if (watcher.touched()) watcher.device.handOff(event.url);
+      else watcher.device.dropHandOff(event.url);
       return;
     }
+    // The top frame's id is its page target's id.
+    if (event.frameId !== targetId) return;
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument')
       return;
     watcher.started(event.url);
+    watcher.device.setPageLoading(event.url);
     watcher.delegate()?.onProgress(0);
     watcher.delegate()?.onPageStarted(event.url);
   });
+  // Stopped for whatever reason: loaded, failed, aborted, or a response that is no page (204).
+  cdp.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId === targetId) watcher.device.setPageLoading(null);
+  });
   page.on('download', (download) => {
+    // Nothing keeps the file: the browser would stream all of it to the automation library's
+    // folder while it lasts (a gigabyte in seconds on loopback). Cancelled as soon as it is seen,
+    // and what reached the disk meanwhile goes.
+    download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => undefined);
     watcher.device.download(download.url(), download.suggestedFilename());
-    // Nothing keeps the file: the browser's copy goes at once.
-    download.delete().catch(() => undefined);
   });
   page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
   page.on('load', () => {
+    watcher.device.setPageLoading(null);
     watcher.delegate()?.onProgress(100);
     watcher.delegate()?.onPageFinished(page.url());
     watcher.device.pageFinished(page.url());

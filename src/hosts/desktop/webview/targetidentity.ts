@@ -95,6 +95,8 @@ export function frameCommands(identity: TargetIdentity, top: boolean): Command[]
       'Emulation.setHardwareConcurrencyOverride',
       { hardwareConcurrency: identity.hardwareConcurrency },
     ],
+    // The script needs the target's Page domain (a page's own is turned on by its view).
+    ...(top ? [] : [['Page.enable', {}] as const]),
     [
       'Page.addScriptToEvaluateOnNewDocument',
       { source: BRIDGE_OBJECT_SCRIPT, runImmediately: true },
