@@ -148,7 +148,11 @@ export class MessagingService {
    * held while it is offline.
    */
   readonly line = new PhoneLine({
-    deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
+    deliver: (messageId, delivery, record, instance) => {
+      // A push held for an app instance that was removed meanwhile reaches no new install.
+      if (instance !== this.fid) record.setOutcome('uninstalled');
+      else this.deliver(messageId, delivery, record);
+    },
     networkChanged: (online) => {
       this.device.signals.changed();
       this.device.signals.report({ type: 'networkChanged', online });
@@ -221,7 +225,7 @@ export class MessagingService {
         `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
       );
       this.line.unmatched(name(messageId), parsed);
-    } else this.line.accept(name(messageId), messageId, parsed);
+    } else this.line.accept(name(messageId), messageId, parsed, this.fid);
     return { status: 200, body: { name: name(messageId) } };
   }
 
