@@ -158,7 +158,7 @@ describe('the device API seen from web pages on real Chromium', () => {
     90_000,
   );
 
-  it('closes blank popups, on a timeout too, and still follows one its opener moves', async () => {
+  it('closes blank popups, on a timeout too, and hands off one its opener moves after a tap', async () => {
     const { host, origin } = shared;
     const other = origin.replace('127.0.0.1', 'localhost');
     await host.open(`${other}/landing`, 'the other origin');
@@ -181,13 +181,19 @@ describe('the device API seen from web pages on real Chromium', () => {
     );
 
     await host.evaluate(`(() => {
-      const popup = window.open('');
-      setTimeout(() => { popup.location.href = ${JSON.stringify(`${origin}/news/2`)}; }, 500);
+      const button = Object.assign(document.createElement('button'), { id: 'later', textContent: 'later' });
+      button.onclick = () => {
+        const popup = window.open('');
+        setTimeout(() => { popup.location.href = ${JSON.stringify(`${origin}/news/2`)}; }, 500);
+      };
+      document.body.prepend(button);
     })()`);
-    await host.until(
-      (device) => device.url === `${origin}/news/2`,
-      'the page the popup was sent to',
+    await host.post('/device/webview/tap', { selector: '#later' });
+    const device = await host.until(
+      (shown) => shown.handOffs.includes(`${origin}/news/2`),
+      'the page the popup was sent to, handed off',
     );
+    expect(device.url).toBe(`${other}/landing`);
   });
 
   describe('popups', () => {
@@ -230,106 +236,70 @@ describe('the device API seen from web pages on real Chromium', () => {
       server.close();
     });
     const requestsTo = (path: string) => heard.filter((seen) => seen.path === path);
-    /** What a navigation request carries that tells a server who made it. */
-    const marks = (headers: IncomingHttpHeaders) => ({
-      site: headers['sec-fetch-site'],
-      mode: headers['sec-fetch-mode'],
-      dest: headers['sec-fetch-dest'],
-      user: headers['sec-fetch-user'],
-      referer: headers.referer,
-      cookie: headers.cookie,
-    });
-
-    it("is followed as the page's own navigation, once, carrying what a same-tab one carries", async () => {
+    /** Adds an element of the page for a tap, made by the given script. */
+    async function tapOn(id: string, make: string, selector = `#${id}`): Promise<void> {
       const { host } = shared;
-      // Loaded, and its title read by the device: nothing the device does to a page may pass for
-      // a user's gesture in it.
-      const loaded = async (url: string) => {
-        await host.open(url, url);
-        await host.until((device) => device.title === new URL(url).pathname, `${url} loaded`);
-        expect(await host.evaluate('navigator.userActivation.hasBeenActive')).toBe(false);
-      };
-      await loaded(`${site}/set`);
-      await loaded(`${other}/page`);
-      await host.evaluate(`location.href = ${JSON.stringify(`${site}/same-tab`)}`);
-      await host.until((device) => device.url === `${site}/same-tab`, 'the same-tab navigation');
-      await loaded(`${other}/page`);
-
-      await host.evaluate(`window.open(${JSON.stringify(`${site}/popup`)}, '_blank', 'noopener')`);
-      await host.until((device) => device.url === `${site}/popup`, 'the popup followed');
-      const [sameTab] = requestsTo('/same-tab');
-      expect(requestsTo('/popup')).toHaveLength(1);
-      expect(marks(requestsTo('/popup')[0]?.headers ?? {})).toEqual(marks(sameTab?.headers ?? {}));
-      // Not as if the user had typed it: the strict cookie stays with the site's own requests.
-      expect(marks(sameTab?.headers ?? {})).toMatchObject({
-        site: 'cross-site',
-        user: undefined,
-        referer: `${other}/`,
-        cookie: undefined,
-      });
-    });
-
-    const fields = [
-      ['a', 'b c'],
-      ['d', '€&='],
-    ];
-    /** Submits a form to a new window from a page of the other site. */
-    async function postToNewWindow(
-      path: string,
-      enctype: string,
-      inputs: readonly string[][] = fields,
-    ): Promise<void> {
-      const { host } = shared;
-      await host.open(`${other}/form`, 'the page with the form');
       await host.evaluate(`(async () => {
         // The device shows the URL once the page commits, before its body is there.
         if (document.readyState !== 'complete') await new Promise((loaded) => addEventListener('load', loaded));
-        const form = Object.assign(document.createElement('form'), { method: 'POST',
-          enctype: ${JSON.stringify(enctype)}, target: '_blank', action: ${JSON.stringify(`${site}${path}`)} });
-        for (const [name, value] of ${JSON.stringify(inputs)}) {
-          form.append(Object.assign(document.createElement('input'), { name, value }));
-        }
-        document.body.append(form);
-        form.submit();
+        const element = ${make};
+        element.id = ${JSON.stringify(id)};
+        document.body.prepend(element);
       })()`);
+      await host.post('/device/webview/tap', { selector });
     }
 
-    it.each([
-      ['/post', fields, 'a=b+c&d=%E2%82%AC%26%3D'],
-      // DevTools hands over no body at all for it.
-      ['/post-empty', [], ''],
-    ])(
-      'posts a form sent to a new window from the page itself, once, as a same-tab post: %s',
-      async (path, inputs, body) => {
-        const { host } = shared;
-        await postToNewWindow(path, 'application/x-www-form-urlencoded', inputs);
-        await host.until(
-          (device) => device.url === `${site}${path}`,
-          'the form posted in the view',
-        );
-        const posts = requestsTo(path);
-        expect(posts.map((post) => ({ method: post.method, body: post.body }))).toEqual([
-          { method: 'POST', body },
-        ]);
-        expect(posts[0]?.headers.origin).toBe(other);
-        expect(marks(posts[0]?.headers ?? {})).toMatchObject({
-          site: 'cross-site',
-          cookie: undefined,
-        });
-      },
-    );
-
-    it('never sends a form it cannot post again as a GET, and says why it was not sent', async () => {
+    it('hands a window the user opens to the browser, never requesting it in the view, and drops one a script opens', async () => {
       const { host } = shared;
-      await postToNewWindow('/upload', 'multipart/form-data');
+      await host.open(`${other}/page`, 'the page');
+      const before = heard.length;
+      await tapOn(
+        'story',
+        `Object.assign(document.createElement('a'), { href: ${JSON.stringify(`${site}/popup`)}, target: '_blank', textContent: 'story' })`,
+      );
+      await host.until((device) => device.handOffs.includes(`${site}/popup`), 'the hand-off');
+      await new Promise((resolve) => setTimeout(resolve, 5_500));
+      await host.evaluate(
+        `void window.open(${JSON.stringify(`${site}/scripted`)}, '_blank', 'noopener')`,
+      );
       await eventually(() => {
         expect(host.stderr).toContain(
-          `quillet-desktop: a form the page posted to a new window was not sent (POST ${site}/upload): the web view has one window\n`,
+          `quillet-desktop: a new window the page opened for ${site}/scripted was dropped: a phone's web view hands a new window to the browser only after the user's touch\n`,
         );
-      }, 'the notice');
-      expect(requestsTo('/upload')).toEqual([]);
-      expect((await host.device()).url).toBe(`${other}/form`);
+      }, 'the dropped window');
+      // Neither window's request was sent, and the view stays on the page.
+      expect(heard.slice(before).map((seen) => seen.path)).toEqual([]);
+      const device = await host.device();
+      expect(device.url).toBe(`${other}/page`);
+      expect(device.handOffs).not.toContain(`${site}/scripted`);
     });
+
+    it.each(['application/x-www-form-urlencoded', 'multipart/form-data'])(
+      'never sends a form posted to a new window (%s), and says why',
+      async (enctype) => {
+        const { host } = shared;
+        await host.open(`${other}/form`, 'the page with the form');
+        const path = `/post-${enctype.split('/')[1] ?? ''}`;
+        await tapOn(
+          'send',
+          `(() => {
+            const form = Object.assign(document.createElement('form'), { method: 'POST',
+              enctype: ${JSON.stringify(enctype)}, target: '_blank', action: ${JSON.stringify(`${site}${path}`)} });
+            form.append(Object.assign(document.createElement('input'), { name: 'a', value: 'b c' }));
+            form.append(Object.assign(document.createElement('button'), { type: 'submit', textContent: 'send' }));
+            return form;
+          })()`,
+          '#send button',
+        );
+        await eventually(() => {
+          expect(host.stderr).toContain(
+            `quillet-desktop: a form the page posted to a new window was not sent (POST ${site}${path}): a phone's web view hands only a new window's address to the browser\n`,
+          );
+        }, 'the notice');
+        expect(requestsTo(path)).toEqual([]);
+        expect((await host.device()).url).toBe(`${other}/form`);
+      },
+    );
 
     it('runs no script of a page the view has left: every popup it opened is closed at once', async () => {
       const { host, origin } = shared;

@@ -2,14 +2,18 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, landingOrigin, suiteStateDir } from './devicehost';
+import { DeviceHost, eventually, landingOrigin, suiteStateDir } from './devicehost';
 
 jest.setTimeout(60_000);
+
+/** Adds a link to the page, for a tap. */
+const linkScript = (id: string, href: string, target = '') =>
+  `(() => { const a = document.createElement('a'); a.id = ${JSON.stringify(id)}; a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; a.textContent = ${JSON.stringify(id)}; document.body.prepend(a); })()`;
 
 describe("links to other apps' schemes", () => {
   const suite = suiteStateDir();
 
-  it('are shown as handed to another app, on standard error too, and load nothing', async () => {
+  it("are handed off only after the user's touch, loading nothing; an intent: link as a phone without its app opens it", async () => {
     const host = (suite.host = await DeviceHost.start([
       '--state-dir',
       suite.dir,
@@ -17,27 +21,86 @@ describe("links to other apps' schemes", () => {
       'granted',
     ]));
     const origin = await landingOrigin(host);
+
+    // No touch yet: a script sending the page to the store, and a frame sending itself to an app.
+    const ad = 'market://details?id=com.example.ad';
+    const framed = 'intent://open#Intent;scheme=adapp;end';
+    await host.evaluate(`location.href = ${JSON.stringify(ad)}`);
+    await host.evaluate(`(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = ${JSON.stringify(`<script>location.href = ${JSON.stringify(framed)}</script>`)};
+      document.body.append(frame);
+    })()`);
+    await eventually(() => {
+      for (const link of [ad, framed]) {
+        expect(host.stderr).toContain(
+          `quillet-desktop: the page's link to ${link} was dropped: a phone hands a link to another app only after the user's touch, and the page stays`,
+        );
+      }
+    }, 'the dropped links');
+
     const tel = 'tel:+821012345678';
-    const intent = 'intent://scan/#Intent;scheme=zxing;end';
-    // A link the user touches, and a script sending the page away.
-    await host.evaluate(
-      `(() => { const a = document.createElement('a'); a.id = 'call'; a.href = ${JSON.stringify(tel)}; a.textContent = 'call'; document.body.prepend(a); })()`,
-    );
-    await host.post('/device/webview/tap', { selector: '#call' });
-    await host.until((device) => device.handOffs.includes(tel), 'the tel: hand-off');
-    await host.evaluate(`location.href = ${JSON.stringify(intent)}`);
-    const device = await host.until(
-      (shown) => shown.handOffs.includes(intent),
-      'the intent: hand-off',
-    );
-    expect(device.handOffs).toEqual([tel, intent]);
+    const scan = 'intent://scan/#Intent;scheme=zxing;end';
+    const fallback = `${origin}/install`;
+    const withFallback = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    const payment = 'intent://pay?x=1#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;end';
+    const store = 'market://details?id=kvp.jjy.MispAndroid320';
+    const taps: [string, string, string][] = [
+      ['call', tel, tel],
+      ['scan', scan, scan],
+      ['fallback', withFallback, fallback],
+      ['pay', payment, store],
+    ];
+    for (const [id, href, handed] of taps) {
+      await host.evaluate(linkScript(id, href));
+      await host.post('/device/webview/tap', { selector: `#${id}` });
+      await host.until((device) => device.handOffs.includes(handed), `the hand-off of ${href}`);
+    }
+
+    const device = await host.device();
+    expect(device.handOffs).toEqual([tel, scan, fallback, store]);
     expect(device.url).toBe(`${origin}/landing`);
     expect(host.stderr).toContain(
       `quillet-desktop: the page handed ${tel} to another app; a phone opens it there, this device has none, and the page stays`,
     );
+    expect(host.stderr).toContain(
+      `quillet-desktop: the page handed ${payment} to another app; a phone without kvp.jjy.MispAndroid320 opens ${store}, its store page, which this device hands off, and the page stays`,
+    );
+    expect(host.stderr).toContain(
+      `quillet-desktop: the page handed ${withFallback} to another app; a phone without that app opens ${fallback} in the browser, which this device hands off, and the page stays`,
+    );
     // No page started, none failed: the page is where it was.
-    expect(host.lines.filter((line) => /onPageStarted\] (tel|intent):/.test(line))).toEqual([]);
+    expect(
+      host.lines.filter((line) => /onPageStarted\] (tel|intent|market|.*\/install)/.test(line)),
+    ).toEqual([]);
     expect(await host.evaluate('document.getElementById("call") !== null')).toBe(true);
+  });
+
+  it("hand a new window to the browser after the user's touch, and drop one a script opens", async () => {
+    const host = suite.host;
+    if (host === null) throw new Error('the first test starts the device');
+    const origin = await landingOrigin(host);
+    const tapped = `${origin}/news/8`;
+    const scripted = `${origin}/news/9`;
+    await host.evaluate(linkScript('story', tapped, '_blank'));
+    await host.post('/device/webview/tap', { selector: '#story' });
+    await host.until((device) => device.handOffs.includes(tapped), 'the new window handed off');
+    expect(host.stderr).toContain(
+      `quillet-desktop: the page opened a new window for ${tapped}; a phone opens it in the browser, this device hands it off, and the page stays`,
+    );
+
+    // Five seconds after the tap the user's activation is gone: a script's window is no one's.
+    await new Promise((resolve) => setTimeout(resolve, 5_500));
+    await host.evaluate(`void window.open(${JSON.stringify(scripted)})`);
+    await eventually(() => {
+      expect(host.stderr).toContain(
+        `quillet-desktop: a new window the page opened for ${scripted} was dropped: a phone's web view hands a new window to the browser only after the user's touch`,
+      );
+    }, 'the dropped window');
+    const device = await host.device();
+    expect(device.handOffs).not.toContain(scripted);
+    expect(device.url).toBe(`${origin}/landing`);
+    expect(host.lines.filter((line) => /onPageStarted\] .*\/news\/[89]/.test(line))).toEqual([]);
   });
 });
 

@@ -116,4 +116,27 @@ describe('a reinstall of the app', () => {
     );
     expect(host.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
+
+  it('takes six reinstalls and rotations at once one after another: each is answered, none with an error', async () => {
+    const calls = Array.from({ length: 6 }, (_, at) =>
+      host.request('POST', at % 3 === 2 ? '/device/token/rotate' : '/device/app/reinstall', {}),
+    );
+    const replies = await Promise.all(calls);
+    for (const reply of replies) {
+      // Queued (200) or refused as busy (409); never a failure, nor a library's words.
+      expect([200, 409]).toContain(reply.status);
+      expect(JSON.stringify(reply.body)).not.toMatch(/page\.|Call log|playwright/i);
+    }
+    expect(replies.filter(({ status }) => status === 200).length).toBeGreaterThan(0);
+    const last = await host.until(
+      (device) => device.url === `${origin}/landing`,
+      'the last run on the landing page',
+    );
+    const tokens = replies.flatMap(({ status, body }) =>
+      status === 200 ? [(body as { token: string }).token] : [],
+    );
+    expect(new Set(tokens).size).toBe(tokens.length);
+    expect(tokens).toContain(last.token);
+    expect(host.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+  });
 });

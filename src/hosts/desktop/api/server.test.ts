@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import { Device } from '../phone/device';
 import { newApiKey } from './apikey';
@@ -562,6 +562,33 @@ describe('the event stream', () => {
     await until(() => events(reading.text()).length === posts + 1);
     reading.socket.destroy();
     device.tap('flood');
+  });
+});
+
+describe('a failure inside the device', () => {
+  it("is answered 500 without the library's text, which goes to standard error", async () => {
+    const { reload } = api.page;
+    const notices: string[] = [];
+    const said = jest.spyOn(device, 'notice').mockImplementation((line) => notices.push(line));
+    (api.page as { reload: () => Promise<void> }).reload = () =>
+      Promise.reject(
+        new Error(
+          'page.goto: Navigation interrupted by another one\nCall log:\n  - navigating to "x"',
+        ),
+      );
+    try {
+      const answer = await call('POST', '/device/webview/reload', json, '{}');
+      expect(answer).toMatchObject({
+        status: 500,
+        body: { error: 'The device could not do this; its standard error says why' },
+      });
+      expect(notices).toEqual([
+        'the device API could not answer POST /device/webview/reload: page.goto: Navigation interrupted by another one',
+      ]);
+    } finally {
+      (api.page as { reload: () => Promise<void> }).reload = reload;
+      said.mockRestore();
+    }
   });
 });
 

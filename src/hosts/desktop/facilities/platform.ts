@@ -3,9 +3,7 @@
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
 
-import { main } from '../../../main';
-import type { Platform } from '../../../platform';
-import { installPlatform } from '../../../platform';
+import type { Messaging, Platform } from '../../../platform';
 import type { Device, PromptAnswer } from '../phone/device';
 import { DesktopLocale } from './locale';
 import type { DesktopLog } from './log';
@@ -18,7 +16,15 @@ import type { Primitives, RenderRoot } from './ui';
 import { createUiToolkit, NO_FRAME, NO_PRIMITIVES } from './ui';
 import type { ChromiumWebView } from '../webview';
 
+/** The app's entries, of the phone's own instance of the app's modules (see ./app). */
+export interface AppModule {
+  readonly main: () => Promise<void>;
+  readonly installPlatform: (platform: Platform) => void;
+}
+
 export interface DesktopPlatformParts {
+  /** The app, as this phone's process loaded it. */
+  readonly app: AppModule;
   readonly device: Device;
   readonly log: DesktopLog;
   readonly siteOrigin: string;
@@ -45,11 +51,37 @@ export interface DesktopPlatformParts {
   } | null;
 }
 
+/** A call of a killed process: it never returns. */
+const NEVER = new Promise<never>(() => undefined);
+
+/**
+ * The messaging client as one run of the app sees it: once that run's process has ended, what it
+ * still asks (its start-up goes on where a reinstall cut it short) is never answered, as for a
+ * killed process, instead of failing on the next run's client.
+ */
+function messagingOfRun(messaging: Messaging, live: () => boolean): Messaging {
+  return {
+    initializeApp: (options) => (live() ? messaging.initializeApp(options) : NEVER),
+    setBackgroundMessageHandler: (handler) => {
+      if (live()) messaging.setBackgroundMessageHandler(handler);
+    },
+    getToken: () => (live() ? messaging.getToken() : NEVER),
+    requestPermission: (request) => (live() ? messaging.requestPermission(request) : NEVER),
+    onMessage: (listener) => {
+      if (live()) messaging.onMessage(listener);
+    },
+    onMessageOpenedApp: (listener) => {
+      if (live()) messaging.onMessageOpenedApp(listener);
+    },
+  };
+}
+
 /** Every facility on this machine, for one run of the app on the simulated phone. */
 export function createDesktopPlatform(
   parts: DesktopPlatformParts,
   render: RenderRoot,
   run: number,
+  live: () => boolean = () => true,
 ): Platform {
   const { device, log, terminal } = parts;
   return {
@@ -62,7 +94,7 @@ export function createDesktopPlatform(
       run,
     }),
     webview: parts.webview,
-    messaging: parts.messaging,
+    messaging: messagingOfRun(parts.messaging, live),
     notifications: new DesktopNotifications(device, log),
     permissions: new DesktopPermissions(device, parts.answer, parts.onPrompt),
     preferences: parts.preferences,
@@ -79,6 +111,8 @@ export function createDesktopPlatform(
  */
 export class AppRuns {
   private run = 0;
+  /** The run whose process is alive; 0 while none is. */
+  private live = 0;
   private readonly render: RenderRoot;
 
   constructor(private readonly parts: DesktopPlatformParts) {
@@ -87,11 +121,16 @@ export class AppRuns {
 
   async start(): Promise<void> {
     this.run += 1;
-    installPlatform(createDesktopPlatform(this.parts, this.render, this.run));
-    await main();
+    const run = this.run;
+    this.live = run;
+    this.parts.app.installPlatform(
+      createDesktopPlatform(this.parts, this.render, run, () => this.live === run),
+    );
+    await this.parts.app.main();
   }
 
   async end(): Promise<void> {
+    this.live = 0;
     const Frame = this.parts.terminal?.Frame ?? NO_FRAME;
     this.render(createElement(Frame, null, null));
     this.parts.messaging.endAppProcess();

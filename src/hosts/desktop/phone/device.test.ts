@@ -34,11 +34,44 @@ it.each<[string, (device: Device) => void, RegExp]>([
     (device) => device.handOff('tel:123'),
     /^the page handed tel:123 to another app/,
   ],
+  [
+    'a link to another app dropped for want of a touch',
+    (device) => device.dropHandOff('market://details?id=ad'),
+    /^the page's link to market:\/\/details\?id=ad was dropped/,
+  ],
+  [
+    'a new window handed to the browser',
+    (device) => device.handOffWindow('https://example.org/'),
+    /^the page opened a new window for https:\/\/example.org\//,
+  ],
 ])('says %s to the sink it is given, and nothing else', async (_case, act, said) => {
   const notices: string[] = [];
   const device = await Device.load(dir, (message) => notices.push(message));
   act(device);
   expect(notices).toEqual([expect.stringMatching(said)]);
+  await device.flush();
+});
+
+it.each([
+  ['tel:123', 'tel:123', undefined],
+  ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end', undefined],
+  [
+    'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fapp;end',
+    'https://example.org/app',
+    'in the browser',
+  ],
+  [
+    'intent://pay?x=1#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;end',
+    'market://details?id=kvp.jjy.MispAndroid320',
+    'its store page',
+  ],
+])('hands off %s as %s, as a phone without its app opens it', async (link, handed, how) => {
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  device.handOff(link);
+  expect(device.handOffs).toEqual([handed]);
+  if (how !== undefined)
+    expect(notices[0]).toContain(`opens ${handed}${how === 'its store page' ? ', ' : ' '}${how}`);
   await device.flush();
 });
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
+import { parseIntentUrl, storePages } from '../../../platform';
 import { cutToBytes } from '../io/textlimit';
 import { terminalSafe } from '../io/terminaltext';
 import { DeviceData } from './devicedata';
@@ -245,8 +246,8 @@ export class Device {
   }
 
   /**
-   * The system destroys the app's Activity while its process lives on: back on Android 11 and
-   * older, or the system reclaiming it. Its views go, the web view with them; the app goes to the
+   * The system destroys the app's Activity while its process lives on: the task removed from
+   * Recents, "Don't keep activities", the system reclaiming it. Its views go, the web view with them; the app goes to the
    * background; what the process holds stays.
    */
   destroyActivity(): void {
@@ -279,6 +280,11 @@ export class Device {
   setAppTitle(title: string): void {
     this.shellTitle = title;
     this.signals.changed();
+  }
+
+  /** Says one line to the person who runs the device (standard error, or the terminal's notices). */
+  notice(message: string): void {
+    this.say(message);
   }
 
   /** The web view's URL. */
@@ -378,22 +384,59 @@ export class Device {
     return this.handedOff;
   }
 
-  /**
-   * The page asked for a URL of another app (tel:, mailto:, intent:, …). A phone hands it to the
-   * app that handles it and the page stays; this device has no such apps, so it shows the hand-off
-   * and says so to its owner.
-   */
-  handOff(fullUrl: string): void {
-    // Named by the page: kept, said and reported as a log line would be.
-    const url = cutToBytes(fullUrl);
+  private handedOffUrl(url: string): void {
     this.handedOff.push(url);
     if (this.handedOff.length > HAND_OFFS_KEPT) this.handedOff.shift();
-    this.say(
-      `the page handed ${terminalSafe(url)} to another app; a phone opens it there, this device ` +
-        'has none, and the page stays',
-    );
     this.signals.changed();
-    this.signals.report({ type: 'handedOff', url });
+  }
+
+  /**
+   * The page asked, after the user's touch, for a URL of another app (tel:, mailto:, intent:, …).
+   * A phone hands it to the app that handles it and the page stays; this device has no such apps.
+   * An intent: link that has a fallback web page, or names its app, is what a phone without the
+   * app opens in its place: the fallback page in the browser, else the app's store page. The
+   * device hands that off and says so; any other link it hands off as it is.
+   */
+  handOff(fullLink: string): void {
+    // Named by the page: kept, said and reported as a log line would be.
+    const link = cutToBytes(fullLink);
+    const intent = parseIntentUrl(link);
+    const store = intent?.packageName != null ? storePages(intent.packageName)[0] : null;
+    const handed = intent?.fallback ?? store ?? link;
+    this.handedOffUrl(handed);
+    const without = `a phone without ${intent?.packageName ?? 'that app'}`;
+    this.say(
+      handed === link
+        ? `the page handed ${terminalSafe(link)} to another app; a phone opens it there, this ` +
+            'device has none, and the page stays'
+        : `the page handed ${terminalSafe(link)} to another app; ${terminalSafe(without)} opens ` +
+            `${terminalSafe(handed)}${handed === store ? ', its store page' : ' in the browser'}, ` +
+            'which this device hands off, and the page stays',
+    );
+    this.signals.report(
+      handed === link ? { type: 'handedOff', url: link } : { type: 'handedOff', url: handed, link },
+    );
+  }
+
+  /** The page opened a new window after the user's touch: a phone opens it in the browser. */
+  handOffWindow(fullUrl: string): void {
+    const url = cutToBytes(fullUrl);
+    this.handedOffUrl(url);
+    this.say(
+      `the page opened a new window for ${terminalSafe(url)}; a phone opens it in the browser, ` +
+        'this device hands it off, and the page stays',
+    );
+    this.signals.report({ type: 'handedOff', url, window: true });
+  }
+
+  /** The page asked for another app's URL with no touch of the user: a phone drops it. */
+  dropHandOff(fullLink: string): void {
+    const link = cutToBytes(fullLink);
+    this.say(
+      `the page's link to ${terminalSafe(link)} was dropped: a phone hands a link to another app ` +
+        "only after the user's touch, and the page stays",
+    );
+    this.signals.report({ type: 'handOffDropped', url: link });
   }
 
   /**

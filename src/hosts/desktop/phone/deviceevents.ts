@@ -59,8 +59,19 @@ export type DeviceEvent = { readonly at: number } & (
     }
   | { readonly type: 'appStateChanged'; readonly state: AppState }
   | { readonly type: 'activityChanged'; readonly activity: ActivityState }
-  /** The page asked for a URL of another app's scheme, which loads nothing. */
-  | { readonly type: 'handedOff'; readonly url: string }
+  /**
+   * The page asked, after the user's touch, for a URL of another app's scheme, which loads nothing,
+   * or opened a new window (window: true), which a phone opens in the browser. For an intent: link
+   * whose app a phone lacks, url is what it opens instead and link the page's link.
+   */
+  | {
+      readonly type: 'handedOff';
+      readonly url: string;
+      readonly link?: string;
+      readonly window?: true;
+    }
+  /** The page asked for another app's URL with no touch of the user: dropped, as on a phone. */
+  | { readonly type: 'handOffDropped'; readonly url: string }
   | { readonly type: 'tokenChanged'; readonly token: string }
   /** The phone's network went off or came back (POST /device/network). */
   | { readonly type: 'networkChanged'; readonly online: boolean }

@@ -6,11 +6,14 @@ import type { FaultArming } from '../service/faults';
 import type { JournalEntry } from '../service/journal';
 import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { DeviceConnection } from './connection';
+import { EventTimeoutError } from './errors';
 import { DeviceEvents, EVENT_WAIT_MS } from './events';
 
 /** A message of the messaging service's HTTP v1 API (`{"message": …}`'s value), either field-name form. */
 export interface V1Message {
   readonly token?: string;
+  /** The app instance's installation id, as firebase-admin 14 targets it. */
+  readonly fid?: string;
   readonly topic?: string;
   readonly condition?: string;
   readonly notification?: {
@@ -85,15 +88,16 @@ export class Phone {
 
   /**
    * Sends the message as the backend does, through the send endpoint; a message with no target
-   * goes to this phone's token. Resolves with the service's answer; an error answer is thrown as
+   * (token, fid, topic or condition) goes to this phone's token. Resolves with the service's answer; an error answer is thrown as
    * a DeviceApiError with the service's error in it.
    */
   async send(
     message: V1Message,
     options: { readonly validateOnly?: boolean } = {},
   ): Promise<SendAnswer> {
-    const targeted =
-      message.token !== undefined || message.topic !== undefined || message.condition !== undefined;
+    const targeted = ['token', 'fid', 'topic', 'condition'].some(
+      (target) => message[target] !== undefined,
+    );
     let token = message.token;
     if (!targeted) {
       const held = await this.token();
@@ -207,12 +211,24 @@ export class Phone {
       const { device } = await stream.next('snapshot', undefined, timeoutMs);
       const shown = device.notifications.find((notification) => matches(notification, match));
       if (shown !== undefined) return shown;
-      const posted = await stream.next(
-        'notificationPosted',
-        (event) => matches(event.notification, match),
-        timeoutMs,
-      );
-      return posted.notification;
+      try {
+        const posted = await stream.next(
+          'notificationPosted',
+          (event) => matches(event.notification, match),
+          timeoutMs,
+        );
+        return posted.notification;
+      } catch (error) {
+        if (!(error instanceof EventTimeoutError)) throw error;
+        const shade = (await this.state()).notifications.map(({ id, title, body }) => ({
+          id,
+          title,
+          body,
+        }));
+        throw new EventTimeoutError(
+          `no notification matching ${JSON.stringify(match)} came to the shade of ${this.id} within ${timeoutMs} ms; the shade holds ${JSON.stringify(shade)}`,
+        );
+      }
     } finally {
       stream.close();
     }

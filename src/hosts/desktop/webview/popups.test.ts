@@ -9,11 +9,10 @@ const URL = 'http://127.0.0.1:1/news/1';
 describe('PopupCatcher', () => {
   let done: string[];
   let catcher: PopupCatcher;
-  const get = (targetId: string, url = URL, referrer = true): TopLevelRequest => ({
+  const get = (targetId: string, url = URL, method = 'GET'): TopLevelRequest => ({
     targetId,
-    method: 'GET',
+    method,
     url,
-    hasReferrer: referrer,
   });
 
   beforeEach(() => {
@@ -22,8 +21,7 @@ describe('PopupCatcher', () => {
     catcher = new PopupCatcher(
       {
         close: (targetId) => done.push(`close ${targetId}`),
-        navigateView: (url, referrer) => done.push(`view ${url}${referrer ? '' : ' no referrer'}`),
-        submitInView: (url, fields) => done.push(`post ${url} ${JSON.stringify(fields)}`),
+        handOff: (url) => done.push(`browser ${url}`),
         notice: (message) => done.push(`notice ${message}`),
       },
       5_000,
@@ -34,65 +32,55 @@ describe('PopupCatcher', () => {
     jest.useRealTimers();
   });
 
-  it("follows a popup's request in the view, from the view's page, and never sends it itself", () => {
-    catcher.opened('popup', VIEW);
-    expect(catcher.mayLoad(get('popup'))).toBe(false);
-    expect(done).toEqual(['close popup', `view ${URL}`]);
-    // Its later requests (a redirect, a second try) go nowhere either.
-    expect(catcher.mayLoad(get('popup'))).toBe(false);
-    expect(done).toHaveLength(2);
-  });
-
-  it('keeps the referrer out where the popup had none', () => {
-    catcher.opened('popup', VIEW);
-    catcher.mayLoad(get('popup', URL, false));
-    expect(done).toEqual(['close popup', `view ${URL} no referrer`]);
-  });
+  it.each([
+    ['before its page comes up', true],
+    ['after its page came up', false],
+  ])(
+    "hands a window the user's gesture opened to the browser, told of %s, and never sends its request",
+    (_case, toldFirst) => {
+      if (toldFirst) catcher.windowOpened(true);
+      catcher.opened('popup', VIEW);
+      if (!toldFirst) catcher.windowOpened(true);
+      expect(catcher.mayLoad(get('popup'))).toBe(false);
+      expect(done).toEqual(['close popup', `browser ${URL}`]);
+      // Its later requests (a redirect, a second try) go nowhere either.
+      expect(catcher.mayLoad(get('popup'))).toBe(false);
+      expect(done).toHaveLength(2);
+    },
+  );
 
   it.each([
-    [
-      'a plain form',
-      'application/x-www-form-urlencoded',
-      'a=b+c&d=%E2%82%AC&a=2',
-      [
-        ['a', 'b c'],
-        ['d', '€'],
-        ['a', '2'],
-      ],
-    ],
-    [
-      'a form with a charset',
-      'application/x-www-form-urlencoded; charset=UTF-8',
-      'x=',
-      [['x', '']],
-    ],
-  ])('posts %s sent to a new window from the view instead', (_case, contentType, body, fields) => {
+    ['opened without a gesture', false],
+    ['whose gesture DevTools never told', null],
+  ])('drops a window %s, and says so', (_case, gesture) => {
+    if (gesture !== null) catcher.windowOpened(gesture);
     catcher.opened('popup', VIEW);
-    expect(catcher.mayLoad({ ...get('popup'), method: 'POST', contentType, body })).toBe(false);
-    expect(done).toEqual(['close popup', `post ${URL} ${JSON.stringify(fields)}`]);
-  });
-
-  it.each([
-    ['files', { method: 'POST', contentType: 'multipart/form-data; boundary=x', body: '--x--' }],
-    [
-      'a page in another encoding than UTF-8',
-      { method: 'POST', contentType: 'application/x-www-form-urlencoded', body: 'a=%80' },
-    ],
-    [
-      'a body DevTools does not hand over',
-      { method: 'POST', contentType: 'application/x-www-form-urlencoded' },
-    ],
-    [
-      'another method',
-      { method: 'PUT', contentType: 'application/x-www-form-urlencoded', body: 'a=b' },
-    ],
-  ])('refuses a form of %s posted to a new window, and says so', (_case, request) => {
-    catcher.opened('popup', VIEW);
-    expect(catcher.mayLoad({ ...get('popup'), ...request })).toBe(false);
+    expect(catcher.mayLoad(get('popup'))).toBe(false);
     expect(done).toEqual([
       'close popup',
-      `notice a form the page posted to a new window was not sent (${request.method} ${URL}): the web view has one window`,
+      `notice a new window the page opened for ${URL} was dropped: a phone's web view hands a new window to the browser only after the user's touch`,
     ]);
+  });
+
+  it('sends no form posted to a new window, and says why', () => {
+    catcher.windowOpened(true);
+    catcher.opened('popup', VIEW);
+    expect(catcher.mayLoad(get('popup', URL, 'POST'))).toBe(false);
+    expect(done).toEqual([
+      'close popup',
+      `notice a form the page posted to a new window was not sent (POST ${URL}): a phone's web view hands only a new window's address to the browser`,
+    ]);
+  });
+
+  it('gives each window its own gesture, in the order they opened', () => {
+    catcher.windowOpened(false);
+    catcher.windowOpened(true);
+    catcher.opened('first', VIEW);
+    expect(catcher.mayLoad(get('first'))).toBe(false);
+    catcher.opened('second', VIEW);
+    expect(catcher.mayLoad(get('second'))).toBe(false);
+    expect(done.filter((line) => line.startsWith('browser'))).toEqual([`browser ${URL}`]);
+    expect(done.filter((line) => line.startsWith('notice'))).toHaveLength(1);
   });
 
   it("lets the view and the host's own pages load", () => {
@@ -104,7 +92,8 @@ describe('PopupCatcher', () => {
   it.each([
     ['the view navigated', () => catcher.viewLeaving(VIEW)],
     ['the view was replaced after a crash', () => catcher.setView('new view')],
-  ])('closes every popup at once when %s, and follows none of them', (_case, leave) => {
+  ])('closes every popup at once when %s, and hands none of them off', (_case, leave) => {
+    catcher.windowOpened(true);
     catcher.opened('popup', VIEW);
     leave();
     expect(done).toEqual(['close popup']);
@@ -122,7 +111,8 @@ describe('PopupCatcher', () => {
     expect(done).toEqual(['close first', 'close second']);
   });
 
-  it("follows no popup that another page opened, and ignores another page's navigation", () => {
+  it("hands off no popup that another page opened, and ignores another page's navigation", () => {
+    catcher.windowOpened(true);
     catcher.opened('popup', 'other page');
     expect(catcher.mayLoad(get('popup'))).toBe(false);
     catcher.viewLeaving('other page');

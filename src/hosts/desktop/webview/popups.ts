@@ -18,14 +18,8 @@ export function isBrowserPage(url: string): boolean {
 export interface PopupActions {
   /** Closes a page. */
   close(targetId: string): void;
-  /**
-   * Navigates the view from its own page, as a link of the page would: the request carries the
-   * page's origin, referrer and cookies as a same-tab navigation does. Without referrer, none is
-   * sent (the popup was opened with `noreferrer`).
-   */
-  navigateView(url: string, referrer: boolean): void;
-  /** Posts the fields to the URL from the view's page, as a form of the page's own would. */
-  submitInView(url: string, fields: readonly (readonly [string, string])[]): void;
+  /** Hands the address of a new window to the phone's browser. */
+  handOff(url: string): void;
   /** Says, in one line, what of a page's request was not done. */
   notice(message: string): void;
 }
@@ -35,63 +29,23 @@ export interface TopLevelRequest {
   readonly targetId: string;
   readonly method: string;
   readonly url: string;
-  readonly hasReferrer: boolean;
-  /** The body's type and text, where it has one that DevTools hands over. */
-  readonly contentType?: string;
-  readonly body?: string;
-}
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeFormText(text: string): string {
-  const bytes: number[] = [];
-  const plain = text.replace(/\+/g, ' ');
-  for (let at = 0; at < plain.length; at += 1) {
-    const escaped = /^%[0-9a-fA-F]{2}/.exec(plain.slice(at, at + 3));
-    if (escaped !== null) {
-      bytes.push(Number.parseInt(plain.slice(at + 1, at + 3), 16));
-      at += 2;
-    } else bytes.push(...Buffer.from(plain.charAt(at), 'utf8'));
-  }
-  return UTF8.decode(Uint8Array.from(bytes));
-}
-
-/**
- * A form's fields from a body it posted as application/x-www-form-urlencoded, where posting them
- * again as UTF-8 gives the same bytes; else null (another type, no body, another encoding).
- */
-export function urlEncodedFields(request: TopLevelRequest): [string, string][] | null {
-  const type = request.contentType?.split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded' || request.body === undefined) return null;
-  if (request.body === '') return [];
-  try {
-    return request.body.split('&').map((pair) => {
-      const equals = pair.indexOf('=');
-      const name = equals < 0 ? pair : pair.slice(0, equals);
-      const value = equals < 0 ? '' : pair.slice(equals + 1);
-      return [decodeFormText(name), decodeFormText(value)];
-    });
-  } catch {
-    return null;
-  }
 }
 
 interface Popup {
   /** Opened by the view's page, while it showed the document it still shows. */
   readonly byView: number | null;
+  /** Whether the user's gesture opened it; undefined until DevTools says. */
+  gesture: boolean | undefined;
   readonly timer: NodeJS.Timeout;
 }
 
 /**
- * A phone's web view has one window: a popup (`target=_blank`, `window.open`) never loads
- * anything itself. Its request is stopped before it is sent, the page is closed, and the view
- * goes to the address as the opener's own navigation: once, with what a same-tab navigation
- * carries (the opener's origin as the initiator, its referrer, no user-typed marks, SameSite
- * cookies only where the opener's site allows them), never as a fresh navigation of the host's.
- * A form posted to a new window is posted from the view's page instead, as a phone's web view
- * with one window posts it; one whose body cannot be posted again the same way (files, a page
- * in another encoding than UTF-8, a body DevTools does not hand over) is not sent at all: a GET in its place would lose its body and
- * change what it does.
+ * A phone's web view hands a new window (`target=_blank`, `window.open`) to the browser, and only
+ * after the user's touch: the app's web view never shows it, and the service's page stays. So a
+ * popup here never loads anything itself: its request is stopped before it is sent, the page is
+ * closed, and its address becomes a hand-off, where the user's gesture opened it, or is dropped
+ * with a notice. A form posted to a new window is not sent: a phone's web view hands only a
+ * window's address to the browser, and a GET in its place would lose the form's body.
  *
  * A blank popup waits for its opener to give it an address, a few seconds at most and only while
  * the view still shows the document that opened it: when the view leaves it (a navigation, a
@@ -101,6 +55,8 @@ export class PopupCatcher {
   private readonly popups = new Map<string, Popup>();
   /** Popups closed by the rule, until the browser reports them gone: their requests never go. */
   private readonly dismissed = new Set<string>();
+  /** The view's new windows DevTools told of before their page came up: whether by a gesture. */
+  private gestures: boolean[] = [];
   private view: string | null = null;
   /** Counts the documents the view has shown. */
   private document = 0;
@@ -123,6 +79,7 @@ export class PopupCatcher {
 
   private leave(): void {
     this.document += 1;
+    this.gestures = [];
     for (const targetId of [...this.popups.keys()]) this.dismiss(targetId);
   }
 
@@ -134,7 +91,21 @@ export class PopupCatcher {
     for (const earlier of [...this.popups.keys()]) this.dismiss(earlier);
     const timer = setTimeout(() => this.dismiss(targetId), this.waitMs);
     timer.unref();
-    this.popups.set(targetId, { byView: openerId === this.view ? this.document : null, timer });
+    const byView = openerId === this.view ? this.document : null;
+    const gesture = byView === null ? false : this.gestures.shift();
+    this.popups.set(targetId, { byView, gesture, timer });
+  }
+
+  /**
+   * The view's page opens a new window (DevTools' Page.windowOpen), by the user's gesture or not;
+   * its page may come up before or after this.
+   */
+  windowOpened(userGesture: boolean): void {
+    const waiting = [...this.popups.values()].find(
+      (popup) => popup.byView !== null && popup.gesture === undefined,
+    );
+    if (waiting !== undefined) waiting.gesture = userGesture;
+    else this.gestures = [...this.gestures.slice(-9), userGesture];
   }
 
   /** The page is gone. */
@@ -157,18 +128,19 @@ export class PopupCatcher {
     this.dismiss(request.targetId);
     if (popup.byView !== this.document) return false;
     if (!/^https?:/i.test(request.url)) return false;
-    const fields = request.method === 'POST' ? urlEncodedFields(request) : null;
-    if (fields !== null) {
-      this.actions.submitInView(request.url, fields);
+    if (popup.gesture !== true) {
+      this.actions.notice(
+        `a new window the page opened for ${request.url} was dropped: a phone's web view hands a new window to the browser only after the user's touch`,
+      );
       return false;
     }
     if (request.method !== 'GET') {
       this.actions.notice(
-        `a form the page posted to a new window was not sent (${request.method} ${request.url}): the web view has one window`,
+        `a form the page posted to a new window was not sent (${request.method} ${request.url}): a phone's web view hands only a new window's address to the browser`,
       );
       return false;
     }
-    this.actions.navigateView(request.url, request.hasReferrer);
+    this.actions.handOff(request.url);
     return false;
   }
 
