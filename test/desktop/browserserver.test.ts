@@ -198,6 +198,63 @@ describe.each(whereServers)('a device on a browser server %s', (_where, inside) 
   });
 });
 
+describe('a farm on a browser server', () => {
+  let server: BrowserServerProcess;
+  let dir: string;
+  let host: DeviceHost | null = null;
+  beforeAll(async () => {
+    server = await BrowserServerProcess.start();
+    dir = await stateDir();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await server?.stop();
+    if (dir !== undefined) await removeStateDir(dir);
+  });
+
+  const start = async () => {
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--devices',
+      '2',
+      '--permission',
+      'granted',
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+    const started = host;
+    for (const id of ['phone-1', 'phone-2']) {
+      await started.line(
+        (line) =>
+          (id === 'phone-1' ? /^\[WebViewController/ : /^\[phone-2\] /).test(line) &&
+          /onPageFinished\] .*\/landing$/.test(line),
+        `${id}'s landing page`,
+      );
+    }
+    return started;
+  };
+  const evaluate = async (on: DeviceHost, id: string, expression: string) =>
+    ((await on.post(`/devices/${id}/webview/evaluate`, { expression })) as { result: unknown })
+      .result;
+
+  it("keeps each phone's storage in its own context of one browser there, across a restart", async () => {
+    const first = await start();
+    for (const id of ['phone-1', 'phone-2']) {
+      await evaluate(first, id, `localStorage.setItem('kept', '${id}')`);
+    }
+    // Two phones, one connection: one browser on the server for the device.
+    expect(browserOf(descendants(server.pid))).toHaveLength(1);
+    expect(descendants(first.pid).filter(isChromium)).toEqual([]);
+    expect(await first.stop()).toBe(0);
+
+    const second = await start();
+    for (const id of ['phone-1', 'phone-2']) {
+      expect(await evaluate(second, id, "localStorage.getItem('kept')")).toBe(id);
+    }
+  });
+});
+
 describe('a device whose browser server fails it', () => {
   const dirs: string[] = [];
   afterAll(async () => {
