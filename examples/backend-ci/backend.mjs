@@ -86,10 +86,14 @@ export async function startBackend(messaging) {
         return null;
       }
     },
-    /** The news push to every phone held, in one batch; the tokens that are gone are forgotten. */
+    /** The news push to every phone held, as one multicast; the tokens that are gone are forgotten. */
     async sendNewsToAll() {
       const tokens = [...phones.keys()];
-      const { responses } = await messaging().sendEach(tokens.map(news));
+      const { responses } = await messaging().sendEachForMulticast({
+        tokens,
+        notification: { title: 'News', body: 'News 1 is out' },
+        data: { screenName: 'news/1' },
+      });
       responses.forEach(({ error }, index) => {
         if (error?.code === GONE) phones.delete(tokens[index]);
       });

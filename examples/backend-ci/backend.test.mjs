@@ -1,6 +1,6 @@
 // A backend's CI test against the desktop device (node:test), as the backend's team keeps it in its
 // own repository: the page registers the phone's token, a push arrives and its tap opens the page
-// it names, a topic reaches the phone, a batch goes out over HTTP/2, the service's 503 is ridden
+// it names, a topic reaches the phone, a multicast goes out over HTTP/2, the service's 503 is ridden
 // out, and a reinstall's UNREGISTERED makes the backend drop the token. The tests run in order on
 // one device, each going on from where the one before left it.
 import assert from 'node:assert/strict';
@@ -65,7 +65,7 @@ test('a topic the backend subscribed the phone to reaches it', async () => {
   assert.equal(notification.postedBy, 'app');
 });
 
-test('a batch reaches every phone held', async () => {
+test('a multicast reaches every phone held', async () => {
   const responses = await backend.sendNewsToAll();
   assert.deepEqual(
     responses.map((response) => response.success),

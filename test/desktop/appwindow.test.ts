@@ -1,34 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import { pixelAt, startXvfb } from './xvfb';
 
 jest.setTimeout(60_000);
 
-/** An X server of its own, on a free display, as a desktop session would give the device. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  // -displayfd: the server picks a free display and writes its number there once it is ready.
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { server, display };
-}
-
 describe('the app window on a display', () => {
-  let xvfb: { server: ChildProcess; display: string };
+  let xvfb: { server: ChildProcess; display: string; screen: string };
   let dir: string;
   let host: DeviceHost;
   let origin: string;
@@ -64,6 +45,7 @@ describe('the app window on a display', () => {
       await host.stop();
     }
     xvfb?.server.kill('SIGTERM');
+    if (xvfb !== undefined) rmSync(xvfb.screen, { recursive: true, force: true });
     if (dir !== undefined) await removeStateDir(dir);
   });
 
@@ -80,9 +62,26 @@ describe('the app window on a display', () => {
     expect(geometry).toMatch(/Height: 915\n/);
     expect(
       await host.evaluate(
-        '[screen.width, screen.height, devicePixelRatio, navigator.maxTouchPoints > 0]',
+        '[screen.width, screen.height, innerWidth, innerHeight, outerHeight, devicePixelRatio, navigator.maxTouchPoints > 0]',
       ),
-    ).toEqual([412, 915, 2.625, true]);
+    ).toEqual([412, 915, 412, 915, 915, 2.625, true]);
+  });
+
+  it("shows the whole phone screen, with no bar of the browser's own over it", async () => {
+    const [shown = ''] = windows();
+    const geometry = x('xwininfo', '-id', shown);
+    const left = Number(/Absolute upper-left X: +(\d+)/.exec(geometry)?.[1]);
+    const top = Number(/Absolute upper-left Y: +(\d+)/.exec(geometry)?.[1]);
+    // A bar at the top of the page and one at its bottom, as a web app fixes them.
+    await host.evaluate(
+      `(() => { for (const [edge, colour] of [['top', 'rgb(0, 200, 0)'], ['bottom', 'rgb(200, 0, 200)']]) { const bar = document.createElement('div'); bar.style.cssText = 'position: fixed; left: 0; right: 0; height: 24px; ' + edge + ': 0; background: ' + colour; document.body.append(bar); } })()`,
+    );
+    await eventually(() => {
+      expect([
+        pixelAt(xvfb.screen, left + 200, top + 4),
+        pixelAt(xvfb.screen, left + 200, top + 910),
+      ]).toEqual(['0,200,0', '200,0,200']);
+    }, 'both bars on the display');
   });
 
   it("refuses a tab of the browser's own (Ctrl+T): the page stays, and the refusal is said", async () => {

@@ -252,10 +252,9 @@ describe('a site that comes back by itself', () => {
       // next comes some 30 s later): what loads the page now is the device.
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       await new Promise<void>((resolve) => site.listen(port, '127.0.0.1', resolve));
-      await host.line(
-        (line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`),
-        'the landing page',
-      );
+      // A failed load finishes too, as on Android, at the address that failed: the page is back
+      // once it shows the site's own title.
+      await host.until((device) => device.title === 'back', 'the landing page of the site');
       expect(host.stderr).toContain(
         `quillet-desktop: the server of ${origin}/landing answers again: loading the page\n`,
       );

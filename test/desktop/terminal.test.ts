@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 import type { DeviceView } from './devicehost';
 import { eventually, keyIn, listeningOn, removeStateDir, stateDir, withKey } from './devicehost';
 import { TerminalSession } from './terminalsession';
+import { startXvfb } from './xvfb';
 
 // Nothing listens there: the landing page cannot be loaded, which the device says.
 const UNREACHABLE = ['--site-origin', 'http://127.0.0.1:1', '--answer', 'granted'];
@@ -62,7 +64,11 @@ describe('the terminal device', () => {
       session.type('q');
       expect(await session.exitCode()).toBe(0);
       if (toFile) {
-        expect(readFileSync(errors, 'utf8')).toContain(`quillet-desktop: ${NOTICE}`);
+        const written = readFileSync(errors, 'utf8');
+        expect(written).toContain(`quillet-desktop: ${NOTICE}`);
+        // Lines alone: no terminal's codes (the cursor shown again at exit), and a last newline.
+        expect(written).not.toContain('\u001b');
+        expect(written.endsWith('\n')).toBe(true);
       }
     },
   );
@@ -98,6 +104,55 @@ async function deviceInTerminal(args: readonly string[]) {
   const device = async () => (await api('GET', '/device')) as DeviceView;
   return { session, api, device };
 }
+
+describe("the device's last words", () => {
+  it('stay on the screen below the last frame when the app window is closed', async () => {
+    const xvfb = await startXvfb();
+    try {
+      const dir = await stateDir();
+      folders.push(dir);
+      const session = TerminalSession.start(
+        ['--state-dir', join(dir, 'state'), '--port', '0', '--answer', 'granted'],
+        { columns: 100, rows: 40 },
+        '',
+        xvfb.display,
+      );
+      sessions.push(session);
+      await session.shows((text) => /onPageFinished\] \S+\/landing/.test(text), 'the landing page');
+      const x = (...args: string[]) =>
+        execFileSync('xdotool', args, {
+          encoding: 'utf8',
+          env: { ...process.env, DISPLAY: xvfb.display },
+        });
+      // A key typed while the browser is busy elsewhere can go unheard: typed again while the
+      // window is still there.
+      await eventually(() => {
+        try {
+          const [shown = ''] = x('search', '--onlyvisible', '--class', 'chromium')
+            .trim()
+            .split('\n');
+          x('windowfocus', '--sync', shown);
+          x('key', 'ctrl+w');
+        } catch {
+          // No window any more.
+        }
+        expect(existsSync(session.exitFileName)).toBe(true);
+      }, 'the window closed');
+      expect(await session.exitCode()).toBe(0);
+      // tmux's own line for a pane whose program has ended is none of the device's.
+      const lines = session
+        .screen()
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !line.startsWith('Pane is dead'));
+      expect(lines[lines.length - 1]).toBe(
+        'quillet-desktop: the app window was closed: the user closed the app; stopping',
+      );
+    } finally {
+      xvfb.server.kill('SIGTERM');
+      rmSync(xvfb.screen, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a load that has not committed', () => {
   it("is shown in the status line, in place of the old page's address", async () => {

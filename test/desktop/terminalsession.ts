@@ -23,21 +23,25 @@ export class TerminalSession {
 
   private constructor() {}
 
-  /** Starts the bin (headless) in a terminal of the given size; `redirect` is shell text. */
+  /**
+   * Starts the bin in a terminal of the given size, headless unless a display is named (then its
+   * app window opens there); `redirect` is shell text.
+   */
   static start(
     args: readonly string[],
     size: { columns: number; rows: number },
     redirect = '',
+    display = '',
   ): TerminalSession {
     const session = new TerminalSession();
     const bin = join(root, 'bin', 'quillet-desktop.mjs');
     const command = [
       // A person's terminal: no display, and no CI variable, which makes ink draw only its last
       // frame (the test suite itself may run under CI).
-      'env -u CI -u CONTINUOUS_INTEGRATION DISPLAY=',
+      `env -u CI -u CONTINUOUS_INTEGRATION -u WAYLAND_DISPLAY DISPLAY=${quoted(display)}`,
       quoted(process.execPath),
       quoted(bin),
-      '--headless',
+      ...(display === '' ? ['--headless'] : []),
       ...args.map(quoted),
       redirect,
       `; echo $? > ${quoted(session.exitFile)}`,
@@ -92,6 +96,11 @@ export class TerminalSession {
       if (!existsSync(this.exitFile)) throw new Error(`still running: ${this.screen()}`);
       return Number(readFileSync(this.exitFile, 'utf8').trim());
     }, 'the device to end');
+  }
+
+  /** The file the bin's exit code is written to once it has ended. */
+  get exitFileName(): string {
+    return this.exitFile;
   }
 
   /** Quits the device with q, if it still runs, and waits for its end. */

@@ -101,6 +101,12 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
+// The cookie manager is a TurboModule: a stand-in that records the flushes of the cookie store.
+jest.mock('@preeternal/react-native-cookie-manager', () => ({
+  __esModule: true,
+  default: { flush: jest.fn(async () => undefined) },
+}));
+
 // react-native-webview ships no mock. Its JavaScript runs as it is; its native component and
 // module are stand-ins that do what the library's Java code does (see webviewstandin.js).
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {

@@ -6,8 +6,10 @@ export type MountListener = (first: boolean) => void;
 /**
  * The Activities of this process as the host sees them. React Native mounts the root component
  * once per Activity, in the one JavaScript context of the process, so a mount after the first is
- * an Activity created while the process lived on: after back on Android 11 and older, after the
- * system reclaimed the Activity, after a change of locale, font scale or density.
+ * an Activity created while the process lived on: after the task was removed from Recents, under
+ * "Don't keep activities", after the system reclaimed the Activity. (The back action does not
+ * destroy it: the generated MainActivity moves the task to the back. Font scale, density and
+ * locale changes no longer re-create it: the manifest's configChanges lists them.)
  */
 export class ActivityMounts {
   private count = 0;

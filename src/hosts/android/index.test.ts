@@ -4,6 +4,7 @@ import type * as ReactNative from 'react-native';
 import type { AppRegistry as AppRegistryType } from 'react-native';
 
 import { TEST_SETTINGS } from '../../../test/fakes/fakeplatform';
+import type { activity as activityStandIn } from '../../../test/setup/activitystandin';
 
 type BackgroundEvent = Parameters<Parameters<typeof notifeeModule.onBackgroundEvent>[0]>[0];
 
@@ -12,6 +13,9 @@ interface Loaded {
   readonly notifee: jest.Mocked<typeof notifeeModule>;
   readonly registerComponent: jest.SpiedFunction<typeof AppRegistryType.registerComponent>;
   readonly printed: jest.SpiedFunction<typeof console.log>;
+  /** The stand-in Activity and cookie store of the entry's own module registry. */
+  readonly activity: typeof activityStandIn;
+  readonly cookieFlush: jest.Mock;
 }
 
 /**
@@ -43,7 +47,13 @@ async function loadEntry(): Promise<Loaded> {
     for (let turn = 0; turn < 50 && registerComponent.mock.calls.length < 2; turn++) {
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
-    loaded = { messaging, notifee, registerComponent, printed };
+    const { activity } = jest.requireActual<{ activity: typeof activityStandIn }>(
+      '../../../test/setup/activitystandin',
+    );
+    const cookieFlush = jest.requireMock<{ default: { flush: jest.Mock } }>(
+      '@preeternal/react-native-cookie-manager',
+    ).default.flush;
+    loaded = { messaging, notifee, registerComponent, printed, activity, cookieFlush };
   });
   if (loaded === undefined) throw new Error('The entry was not loaded');
   return loaded;
@@ -63,6 +73,17 @@ describe('the Android entry', () => {
     const [notifeeOrder] = notifee.onBackgroundEvent.mock.invocationCallOrder;
     expect(messagingOrder).toBeLessThan(rootOrder);
     expect(notifeeOrder).toBeLessThan(rootOrder);
+  });
+
+  it('flushes the cookie store each time the app leaves the front', async () => {
+    const { activity, cookieFlush } = await loadEntry();
+    expect(cookieFlush).not.toHaveBeenCalled();
+    activity.pause();
+    expect(cookieFlush).toHaveBeenCalledTimes(1);
+    activity.resume();
+    activity.pause();
+    expect(cookieFlush).toHaveBeenCalledTimes(2);
+    activity.resume();
   });
 
   it("hands a background push and a background tap to the app's handlers", async () => {

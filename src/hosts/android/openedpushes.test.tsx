@@ -59,7 +59,8 @@ describe('a tap that creates the Activity while the process lives', () => {
     await settle();
     expect(shownUrl()).toBe('https://app.example.com/landing');
 
-    // Back pressed (the Activity goes, the process stays); a tap creates a new Activity.
+    // The task is removed from Recents (the Activity goes, the process stays); a tap creates a
+    // new Activity.
     screen.unmount();
     jest.mocked(getInitialNotification).mockResolvedValueOnce(push('m1', 'news/1'));
     render(<Root />);

@@ -45,6 +45,17 @@ function hostOf(origin: string): string {
   return hostname;
 }
 
+/**
+ * The terminal UI's cursor library puts the cursor back at exit by writing its code to standard
+ * error, whatever that is: redirected to a file, the file would end in it. The host writes its own
+ * lines past the stream object (see io/stdio), so where standard error is no terminal, what is
+ * still written through it at exit is dropped.
+ */
+function quietCursorRestore(): void {
+  if (process.stderr.isTTY === true) return;
+  process.stderr.write = () => true;
+}
+
 /** The running host: its parts, what the steps add to them, and its one orderly stop. */
 class Host {
   readonly servers: Server[];
@@ -109,11 +120,16 @@ class Host {
     this.stopUi = stopUi;
   }
 
-  stop(code: number): Promise<void> {
+  /**
+   * Stops the host once; `lastWords` say why, on standard error after the terminal UI has left
+   * the screen, so that they stay in sight below its last frame.
+   */
+  stop(code: number, lastWords?: string): Promise<void> {
     this.stopping ??= (async () => {
       // What the stop cuts short (the app's requests to a closing browser) fails as expected.
       this.log.endReports();
       this.stopUi();
+      if (lastWords !== undefined) sayOnStderr(lastWords);
       // The app's last writes first, then the browser, closed properly so it keeps its own.
       await Promise.allSettled([this.preferences.flush(), this.device.flush()]);
       await Promise.race([
@@ -122,7 +138,10 @@ class Host {
       ]);
       await Promise.allSettled(this.servers.map(closeServer));
       await this.device.flush();
-      if (this.embedding === null) process.exit(code);
+      if (this.embedding === null) {
+        quietCursorRestore();
+        process.exit(code);
+      }
       // The process is the program's: the host's end is only the end of the host.
       this.releaseLock();
       this.embedding.ended(code);
@@ -164,13 +183,12 @@ async function assemble(start: Start): Promise<Host> {
 function watchFaults(host: Host): void {
   host.webview.onFault = ({ message, fatal }) =>
     host.unlessStopping(() => {
-      sayOnStderr(`${message}${fatal ? '; ending' : ''}`);
-      if (fatal) void host.stop(1);
+      if (fatal) void host.stop(1, `${message}; ending`);
+      else sayOnStderr(message);
     });
   host.webview.onAppClosed = () =>
     host.unlessStopping(() => {
-      sayOnStderr('the app window was closed: the user closed the app; stopping');
-      void host.stop(0);
+      void host.stop(0, 'the app window was closed: the user closed the app; stopping');
     });
   // The process of a program the host runs in is that program's to watch.
   if (host.embedding !== null) return;
@@ -196,12 +214,12 @@ async function serveDeviceApi(host: Host): Promise<void> {
     // port would start them empty, and whatever took the port would be sent the old origin's
     // visitors. So the device does not start.
     const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    sayOnStderr(
+    void host.stop(
+      1,
       taken && kept !== null
         ? `the demo site's port 127.0.0.1:${kept} (kept in ${start.options.stateDir}, so that its pages keep their storage) is in use by another process: end that process, or start with another --state-dir`
         : `cannot listen on 127.0.0.1:${kept ?? 0} for the demo site: ${String(error)}`,
     );
-    void host.stop(1);
     return null;
   });
   if (demoPort === null) return;
@@ -231,8 +249,7 @@ async function announce(host: Host): Promise<void> {
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
         : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
-      sayOnStderr(`Chromium did not start: ${reason}`);
-      void host.stop(1);
+      void host.stop(1, `Chromium did not start: ${reason}`);
     }),
   );
 }
@@ -313,8 +330,7 @@ async function startApp(host: Host): Promise<void> {
     runs.start().catch((error: unknown) =>
       host.unlessStopping(() => {
         log.unhandledError(error);
-        sayOnStderr('the app did not start');
-        void host.stop(1);
+        void host.stop(1, 'the app did not start');
       }),
     );
   host.reinstallApp = async () => {

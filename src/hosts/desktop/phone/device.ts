@@ -246,8 +246,8 @@ export class Device {
   }
 
   /**
-   * The system destroys the app's Activity while its process lives on: back on Android 11 and
-   * older, or the system reclaiming it. Its views go, the web view with them; the app goes to the
+   * The system destroys the app's Activity while its process lives on: the task removed from
+   * Recents, "Don't keep activities", the system reclaiming it. Its views go, the web view with them; the app goes to the
    * background; what the process holds stays.
    */
   destroyActivity(): void {

@@ -61,6 +61,18 @@ describe('the test kit', () => {
     await expect(waited).rejects.toThrow(/no dialogShown event within 300 ms.*what came: snapshot/);
   });
 
+  it('names the notification it waited for, and what the shade holds', async () => {
+    const waited = device.tapNotification({ title: 'Never sent' }, 300);
+    await expect(waited).rejects.toThrow(EventTimeoutError);
+    await expect(waited).rejects.toThrow(
+      /no notification matching \{"title":"Never sent"\}.*holds \[/,
+    );
+  });
+
+  it('gives no page of a device in a process of its own', async () => {
+    await expect(device.page()).rejects.toThrow(/inProcess: true/);
+  });
+
   it('takes the events in order, each once', async () => {
     device.events.clear();
     await device.background();

@@ -6,6 +6,7 @@ import type { FaultArming } from '../service/faults';
 import type { JournalEntry } from '../service/journal';
 import { LOCAL_MESSAGING_PROJECT } from '../facilities/settings';
 import type { DeviceConnection } from './connection';
+import { EventTimeoutError } from './errors';
 import { DeviceEvents, EVENT_WAIT_MS } from './events';
 
 /** A message of the messaging service's HTTP v1 API (`{"message": …}`'s value), either field-name form. */
@@ -207,12 +208,24 @@ export class Phone {
       const { device } = await stream.next('snapshot', undefined, timeoutMs);
       const shown = device.notifications.find((notification) => matches(notification, match));
       if (shown !== undefined) return shown;
-      const posted = await stream.next(
-        'notificationPosted',
-        (event) => matches(event.notification, match),
-        timeoutMs,
-      );
-      return posted.notification;
+      try {
+        const posted = await stream.next(
+          'notificationPosted',
+          (event) => matches(event.notification, match),
+          timeoutMs,
+        );
+        return posted.notification;
+      } catch (error) {
+        if (!(error instanceof EventTimeoutError)) throw error;
+        const shade = (await this.state()).notifications.map(({ id, title, body }) => ({
+          id,
+          title,
+          body,
+        }));
+        throw new EventTimeoutError(
+          `no notification matching ${JSON.stringify(match)} came to the shade of ${this.id} within ${timeoutMs} ms; the shade holds ${JSON.stringify(shade)}`,
+        );
+      }
     } finally {
       stream.close();
     }

@@ -263,6 +263,10 @@ export function chromiumLaunchOptions(
         : [
             '--app=data:text/html,',
             `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+            // The automation library launches with --no-sandbox, for which Chromium lays a bar
+            // ("You are using an unsupported command-line flag") over the window's top, pushing
+            // the page's bottom out of it. A browser under test is told so, and shows none.
+            '--test-type',
           ]),
     ],
     // No program of the machine takes a link of another app's scheme (see ./otherapps).

@@ -22,6 +22,7 @@ import { chromiumVersionOf } from './identity';
 import type { TargetIdentity } from './targetidentity';
 import { frameCommands, targetIdentity } from './targetidentity';
 import { SharedWorkerIdentity } from './sharedworkers';
+import { certificateNotice, isCertificateFailure, isErrorPage } from './loadfailures';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
@@ -83,6 +84,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly crashPolicy = new CrashPolicy();
   /** The first page the app loaded: where a page that keeps crashing sends the view. */
   private startUrl: string | null = null;
+  /** Why the top frame's last document failed to load. */
+  private lastFailure: { readonly url: string; readonly reason: string } | null = null;
+  /** The site and reason of a certificate failure said already, until a page loads. */
+  private certificateSaid: string | null = null;
   /** The address the view's page showed last. */
   private shownUrl = '';
   private readonly popups = new PopupCatcher({
@@ -212,7 +217,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    */
   private async loadAgain(url: string): Promise<void> {
     const { cdp, page } = await this.ready;
-    if (this.closing !== null || !page.url().startsWith('chrome-error:')) return;
+    if (this.closing !== null || !isErrorPage(page.url())) return;
     this.log.notice(`the server of ${url} answers again: loading the page`);
     await cdp.send('Page.reload').catch(() => undefined);
   }
@@ -357,14 +362,20 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
         // The browser's error page is no address of the page's own.
-        if (!url.startsWith('chrome-error:')) this.loadStarted = url;
+        if (!isErrorPage(url)) this.loadStarted = url;
       },
-      shown: (url) => {
+      failedLoad: () => this.loadStarted,
+      failed: (url, reason) => {
+        this.lastFailure = { url, reason };
+      },
+      shown: (url, errorPage) => {
         this.appData.shown(url);
         this.shownUrl = url;
-        if (!url.startsWith('chrome-error:')) this.siteWatch.stop(true);
-        else if (this.loadStarted !== null && this.closing === null) {
-          this.siteWatch.watch(this.loadStarted);
+        if (!errorPage) {
+          this.siteWatch.stop(true);
+          this.certificateSaid = null;
+        } else if (this.loadStarted !== null && this.closing === null) {
+          this.showingError(this.loadStarted);
         }
       },
     });
@@ -372,6 +383,23 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await cdp.send('DOMStorage.enable');
     await touches.watch(cdp);
     return view;
+  }
+
+  /**
+   * The view shows the error page for the address: the watch waits for its server to come back,
+   * unless its certificate failed, which that cannot mend; that is said once instead.
+   */
+  private showingError(url: string): void {
+    const failure = this.lastFailure;
+    if (failure === null || failure.url !== url || !isCertificateFailure(failure.reason)) {
+      this.siteWatch.watch(url);
+      return;
+    }
+    this.siteWatch.stop();
+    const said = `${new URL(url).origin} ${failure.reason}`;
+    if (this.certificateSaid === said) return;
+    this.certificateSaid = said;
+    this.onFault({ fatal: false, message: certificateNotice(url, failure.reason) });
   }
 
   /** The app's settings on a page that replaces another, and the address it is to show. */

@@ -1,5 +1,6 @@
 import { firstLine } from '../io/terminaltext';
 import { loadFailure } from './controller';
+import { isErrorPage } from './loadfailures';
 import { isBlankUrl } from './popups';
 import type { View } from './types';
 
@@ -49,11 +50,6 @@ const EVALUATE_WAIT_MS = 10_000;
 const RELOAD_WAIT_MS = 10_000;
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
-
-/** The browser's page for a load that failed. */
-function isErrorPage(url: string): boolean {
-  return url.startsWith('chrome-error:');
-}
 
 /** What the page's querySelector makes of a selector: a match, none, or its syntax error. */
 function selectorIn(selector: string): string {
