@@ -131,6 +131,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       ...(await (${WHAT_IT_SEES})('page')),
       webdriver: navigator.webdriver,
       platform: navigator.platform,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       // The bridge takes a text (dropped: no reply it waits for) and refuses anything else.
       posted: typeof window.ReactNativeWebView.postMessage('{"nonce":"a guess","value":"x"}'),
       refused: (() => {
@@ -175,6 +176,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       hintsPlatform: 'Android',
       platform: 'Linux aarch64',
       webdriver: false,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       languages: ['ko-KR', 'en-US'],
       locale: 'ko-KR',
       screen: [412, 915, 2.625, 'portrait-primary'],
