@@ -171,11 +171,13 @@ describe('a site on loopback', () => {
       ).toHaveLength(1);
       await started.pop()?.stop();
       const own = ownSite();
+      // A failed load finishes too, at the address that failed, as on Android: the landing
+      // counts from here on.
+      const before = host.lines.length;
       await listen(own.server, port, '127.0.0.1');
-      await host.line(
-        (line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`),
-        'the landing',
-      );
+      await eventually(() => {
+        expect(host.lines.slice(before)).toContain(LOG_TEXTS.pageFinished(`${origin}/landing`));
+      }, 'the landing');
       expect(host.stderr).toContain(
         `quillet-desktop: the server of ${origin}/landing answers again: loading the page\n`,
       );
@@ -198,7 +200,8 @@ describe("the device's watch for a site that comes back", () => {
     await host.line((line) => line === LOG_TEXTS.pageFinished(`${origin}/landing`), 'the landing');
 
     await host.evaluate(`location.href = ${JSON.stringify(aimedUrl)}`);
-    await host.until((shown) => shown.url.startsWith('chrome-error:'), "the browser's refusal");
+    // The browser's error page shows as the address that failed, as on a phone.
+    await host.until((shown) => shown.url === aimedUrl, "the browser's refusal");
     await pause(4_000);
     expect(connections).toEqual([]);
 
@@ -209,7 +212,7 @@ describe("the device's watch for a site that comes back", () => {
     const otherUrl = `http://127.0.0.1:${otherPort}/x`;
     await host.evaluate(`location.href = ${JSON.stringify(otherUrl)}`);
     await host.line((line) => line === LOG_TEXTS.pageStarted(otherUrl), 'the navigation');
-    await host.until((shown) => shown.url.startsWith('chrome-error:'), 'the failed navigation');
+    await host.until((shown) => shown.url === otherUrl, 'the failed navigation');
     await pause(8_000);
     await listen(other.server, otherPort, '127.0.0.1');
     await pause(5_000);

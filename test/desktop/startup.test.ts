@@ -410,7 +410,8 @@ describe('readers that go away', () => {
       const device = (await (await fetch(`${base}/device`, { headers: key })).json()) as {
         url: string;
       };
-      if (!device.url.startsWith('chrome-error:')) throw new Error(device.url);
+      // The browser's error page shows as the address that failed, as on a phone.
+      if (device.url !== 'http://127.0.0.1:1/landing') throw new Error(device.url);
     }, 'the failed load');
     await fetch(`${base}/device/state`, {
       method: 'POST',

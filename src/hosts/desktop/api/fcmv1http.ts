@@ -143,6 +143,8 @@ async function answerStream(
   stream: ServerHttp2Stream,
   headers: IncomingHttpHeaders,
   path: string,
+  /** Closes the connection under the stream, as the network would: no GOAWAY, no answer. */
+  drop: () => void,
 ): Promise<void> {
   const one = (name: string): string | undefined => {
     const value = headers[name];
@@ -186,8 +188,8 @@ async function answerStream(
   }
   afterDelay(answer, () => {
     if (stream.destroyed) return;
-    // A dropped connection: the session ends, with every stream on it, and no answer is sent.
-    if (answer.drop) stream.session?.destroy();
+    // A dropped connection: it closes with every stream on it, and no answer is sent.
+    if (answer.drop) drop();
     else replyOnStream(stream, answer.status, answer.body, { ...cors, ...answer.headers });
   });
 }
@@ -216,7 +218,15 @@ export function acceptHttp2(server: Server, side: Http2Side): void {
   http2.on('stream', (stream, headers) => {
     const target = headers[constants.HTTP2_HEADER_PATH];
     const path = pathOf(Array.isArray(target) ? target[0] : target);
-    answerStream(side, stream, headers, path).catch((error: unknown) => {
+    const drop = () => {
+      const session = stream.session;
+      // The session's own socket is a proxy that may not be destroyed: the dropped connection
+      // is the socket it was made on.
+      const socket = session === undefined ? undefined : socketOfSession.get(session);
+      if (socket !== undefined) socket.resetAndDestroy();
+      else session?.destroy();
+    };
+    answerStream(side, stream, headers, path, drop).catch((error: unknown) => {
       if (!(error instanceof HttpError) || stream.headersSent || stream.destroyed) {
         stream.destroy();
         return;

@@ -252,6 +252,16 @@ describe('parseSendRequest', () => {
     ['a data key the service keeps', { token, data: { from: 'x' } }],
     ['a data key starting with google', { token, android: { data: { 'google.x': 'y' } } }],
     ['a time to live above four weeks', { token, android: { ttl: '2419201s' } }],
+  ])('refuses %s with INVALID_ARGUMENT', (_case, message) => {
+    expect(parseSendRequest({ message })).toMatchObject({
+      status: 400,
+      body: {
+        error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }, {}] },
+      },
+    });
+  });
+
+  it.each([
     ['a payload above 4096 bytes', { token, data: { k: 'x'.repeat(4096) } }],
     [
       'a payload above 4096 bytes, counted in UTF-8',
@@ -276,11 +286,22 @@ describe('parseSendRequest', () => {
         android: { notification: { bodyLocArgs: ['x'.repeat(100)] } },
       },
     ],
-  ])('refuses %s with INVALID_ARGUMENT', (_case, message) => {
-    expect(parseSendRequest({ message })).toMatchObject({
+  ])('refuses %s as the service does: Android message is too big', (_case, message) => {
+    expect(parseSendRequest({ message })).toEqual({
       status: 400,
       body: {
-        error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }, {}] },
+        error: {
+          code: 400,
+          message: 'Android message is too big',
+          status: 'INVALID_ARGUMENT',
+          details: [
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest' },
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'INVALID_ARGUMENT',
+            },
+          ],
+        },
       },
     });
   });

@@ -16,7 +16,7 @@ import {
   readMessage,
 } from './proto3json';
 import type { SendReply } from './v1errors';
-import { fcmError, invalidMessage, parseError } from './v1errors';
+import { fcmError, invalidMessage, messageTooBig, parseError } from './v1errors';
 import { MESSAGE, SEND_MESSAGE_REQUEST, TARGETS } from './v1schema';
 import { isWellFormedInstallationId, isWellFormedToken } from './registrationtoken';
 
@@ -215,13 +215,7 @@ export function parseSendRequest(body: unknown): SendRequest | SendReply {
   };
   const limit = target.kind === 'topic' ? TOPIC_PAYLOAD_LIMIT : PAYLOAD_LIMIT;
   const size = payloadBytes(data, { ...common, ...androidNotification });
-  if (size > limit) {
-    return invalidMessage(
-      'Request contains an invalid argument.',
-      'message',
-      `Message is too big: ${size} bytes of data and notification; the limit is ${limit}.`,
-    );
-  }
+  if (size > limit) return messageTooBig();
   const priority = text(android.priority);
   return {
     validateOnly: request.validate_only === true,

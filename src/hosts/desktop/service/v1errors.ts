@@ -80,6 +80,17 @@ export function parseError(violation: FieldViolation): SendReply {
   ]);
 }
 
+/**
+ * A message above the size limit, as public reports show the service's answer: an empty
+ * BadRequest detail, then the FCM error code.
+ */
+export function messageTooBig(): SendReply {
+  return errorReply(400, 'INVALID_ARGUMENT', 'Android message is too big', [
+    { '@type': BAD_REQUEST },
+    { '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' },
+  ]);
+}
+
 /** A message the service reads but will not send: its error code and the field at fault. */
 export function invalidMessage(message: string, field: string, description = message): SendReply {
   return errorReply(400, 'INVALID_ARGUMENT', message, [

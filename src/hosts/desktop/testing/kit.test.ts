@@ -54,11 +54,31 @@ describe('the test kit', () => {
     });
   });
 
+  it('sends a message without a target to the phone, and one with a target as it is', async () => {
+    await device.tap('#dashboard');
+    const { value: token } = await device.events.next('tokenWritten');
+    const fid = await device.fid();
+    expect(token.startsWith(`${fid}:`)).toBe(true);
+    await expect(device.send({ data: { to: 'this phone' } })).resolves.toMatchObject({
+      name: expect.stringMatching(/^projects\/quillet-desktop\/messages\//),
+    });
+    await expect(device.send({ fid: fid ?? '', data: { to: 'its fid' } })).resolves.toBeDefined();
+    const journal = await device.messages();
+    expect(journal.map((entry) => entry.message.data)).toEqual([
+      { to: 'this phone' },
+      { to: 'its fid' },
+    ]);
+  });
+
   it('says what came when the awaited event does not', async () => {
+    device.events.clear();
+    await device.background();
     await device.foreground();
     const waited = device.events.next('dialogShown', undefined, 300);
     await expect(waited).rejects.toThrow(EventTimeoutError);
-    await expect(waited).rejects.toThrow(/no dialogShown event within 300 ms.*what came: snapshot/);
+    await expect(waited).rejects.toThrow(
+      /no dialogShown event within 300 ms.*what came: .*appStateChanged x2/,
+    );
   });
 
   it('names the notification it waited for, and what the shade holds', async () => {

@@ -12,6 +12,8 @@ import { DeviceEvents, EVENT_WAIT_MS } from './events';
 /** A message of the messaging service's HTTP v1 API (`{"message": …}`'s value), either field-name form. */
 export interface V1Message {
   readonly token?: string;
+  /** The app instance's installation id, as firebase-admin 14 targets it. */
+  readonly fid?: string;
   readonly topic?: string;
   readonly condition?: string;
   readonly notification?: {
@@ -86,15 +88,16 @@ export class Phone {
 
   /**
    * Sends the message as the backend does, through the send endpoint; a message with no target
-   * goes to this phone's token. Resolves with the service's answer; an error answer is thrown as
+   * (token, fid, topic or condition) goes to this phone's token. Resolves with the service's answer; an error answer is thrown as
    * a DeviceApiError with the service's error in it.
    */
   async send(
     message: V1Message,
     options: { readonly validateOnly?: boolean } = {},
   ): Promise<SendAnswer> {
-    const targeted =
-      message.token !== undefined || message.topic !== undefined || message.condition !== undefined;
+    const targeted = ['token', 'fid', 'topic', 'condition'].some(
+      (target) => message[target] !== undefined,
+    );
     let token = message.token;
     if (!targeted) {
       const held = await this.token();

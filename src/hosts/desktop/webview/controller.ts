@@ -6,6 +6,7 @@ import type {
   WebViewController,
 } from '../../../platform';
 import { scriptString, tokenHandOffOf } from '../../../platform';
+import { isCertificateFailure } from './loadfailures';
 import { isBlankUrl } from './popups';
 import type { BrowserFault, View } from './types';
 
@@ -111,7 +112,8 @@ export class ChromiumController implements WebViewController {
         // the page stays on the browser's error page. The site may come up later: a reload
         // then recovers it, so the device goes on.
         const reason = loadFailure(error);
-        if (reason !== null) {
+        // A certificate's failure is said by the web view, once, with what to do about it.
+        if (reason !== null && !isCertificateFailure(reason)) {
           this.webview.onFault({
             fatal: false,
             message: `the page ${url.href} could not be loaded: ${reason}; the device keeps running`,
@@ -172,7 +174,8 @@ export class ChromiumController implements WebViewController {
       if (isBlankUrl(page.url())) return;
       await page.reload({ waitUntil: 'commit' }).catch((error: unknown) => {
         const reason = loadFailure(error);
-        if (reason !== null) {
+        // A certificate's failure is said by the web view, once, with what to do about it.
+        if (reason !== null && !isCertificateFailure(reason)) {
           this.webview.onFault({
             fatal: false,
             message: `the page ${page.url()} could not be loaded: ${reason}; the device keeps running`,

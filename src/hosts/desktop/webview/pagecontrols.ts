@@ -1,5 +1,6 @@
 import { firstLine } from '../io/terminaltext';
 import { loadFailure } from './controller';
+import { isErrorPage } from './loadfailures';
 import { isBlankUrl } from './popups';
 import type { View } from './types';
 
@@ -49,11 +50,6 @@ const EVALUATE_WAIT_MS = 10_000;
 const RELOAD_WAIT_MS = 10_000;
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
-
-/** The browser's page for a load that failed. */
-function isErrorPage(url: string): boolean {
-  return url.startsWith('chrome-error:');
-}
 
 /** What the page's querySelector makes of a selector: a match, none, or its syntax error. */
 function selectorIn(selector: string): string {
@@ -272,7 +268,17 @@ export class ChromiumPageControls implements PageControls {
     // What the page answers after the time is up goes nowhere.
     evaluated.catch(() => undefined);
     try {
-      const { result, exceptionDetails } = await Promise.race([evaluated, waited]);
+      const { result, exceptionDetails } = await Promise.race([evaluated, waited]).catch(
+        (error: unknown) => {
+          // A promise still pending may have left a script running (a timer's callback in a
+          // loop): whatever runs in the page now is stopped, as the DevTools console's stop
+          // does, so that the next evaluation, screenshot or reload is not held behind it.
+          if (error instanceof PageControlError && error.status === 504) {
+            cdp.send('Runtime.terminateExecution').catch(() => undefined);
+          }
+          throw error;
+        },
+      );
       if (exceptionDetails !== undefined) {
         const described = exceptionDetails.exception?.description ?? exceptionDetails.text;
         throw new PageControlError(422, `The expression threw: ${firstLine(described)}`);

@@ -3,6 +3,7 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import type { NavigationDelegate } from '../../../platform';
 import { isForTheWebView } from '../../../platform';
 import type { Device } from '../phone/device';
+import { isErrorPage } from './loadfailures';
 
 /** The localStorage item the app hands the token over in. */
 const TOKEN_ITEM = 'fcmToken';
@@ -13,10 +14,20 @@ export interface PageWatcher {
   delegate(): NavigationDelegate | null;
   /** A load of a new document starts in the view's page. */
   started(url: string): void;
-  /** The view's page shows the URL. */
-  shown(url: string): void;
+  /** The view's page shows the URL; an error page of the browser's shows the one that failed. */
+  shown(url: string, errorPage: boolean): void;
+  /** The address that the browser's error page stands for: the load that failed, if known. */
+  failedLoad(): string | null;
+  /** The top frame's document could not be loaded, for that reason. */
+  failed(url: string, reason: string): void;
   /** Whether the user touched the page just before. */
   touched(): boolean;
+}
+
+/** A link to another app from the page or one of its frames: handed off only after a touch. */
+export function otherAppLink(watcher: Pick<PageWatcher, 'device' | 'touched'>, url: string): void {
+  if (watcher.touched()) watcher.device.handOff(url);
+  else watcher.device.dropHandOff(url);
 }
 
 /** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
@@ -31,8 +42,7 @@ export function watchPage(
     // a phone, where the URL goes to that app: no page starts. A phone cannot tell a frame's
     // link from the page's either: either goes to the app only after the user's touch.
     if (!isForTheWebView(event.url)) {
-      if (watcher.touched()) watcher.device.handOff(event.url);
-      else watcher.device.dropHandOff(event.url);
+      otherAppLink(watcher, event.url);
       return;
     }
     // The top frame's id is its page target's id.
@@ -59,11 +69,20 @@ export function watchPage(
     watcher.device.download(download.url(), download.suggestedFilename());
   });
   page.on('domcontentloaded', () => watcher.delegate()?.onProgress(70));
+  // The browser's error page is never told as an address or a title: a WebView's page is the
+  // address that failed, and its title none of the browser's.
+  const shownUrl = (url: string): string | null => (isErrorPage(url) ? watcher.failedLoad() : url);
   page.on('load', () => {
     watcher.device.setPageLoading(null);
+    const url = shownUrl(page.url());
+    if (url === null) return;
     watcher.delegate()?.onProgress(100);
-    watcher.delegate()?.onPageFinished(page.url());
-    watcher.device.pageFinished(page.url());
+    watcher.delegate()?.onPageFinished(url);
+    watcher.device.pageFinished(url);
+    if (isErrorPage(page.url())) {
+      watcher.device.setPageTitle('');
+      return;
+    }
     // Read without Playwright's page.title(), which runs its script as a user's gesture: every
     // page would have a user's activation after its load, and its popups and navigations
     // would be marked (Sec-Fetch-User) as if the user had asked for them.
@@ -89,14 +108,18 @@ export function watchPage(
   cdp.on('DOMStorage.domStorageItemUpdated', storageWrite);
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
-    const url = frame.url();
-    watcher.shown(url);
+    const url = shownUrl(frame.url());
+    if (url === null) return;
+    watcher.shown(url, isErrorPage(frame.url()));
     watcher.device.setUrl(url);
     watcher.delegate()?.onUrlChange({ url });
   });
   page.on('requestfailed', (request: Request) => {
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
     if (description === 'net::ERR_ABORTED') return;
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      watcher.failed(request.url(), description);
+    }
     watcher.delegate()?.onWebResourceError({ url: request.url(), description });
   });
 }
