@@ -26,6 +26,7 @@ import { FIRST_PHONE, Phone, phoneFolder, phoneId, PHONES_LIMIT } from './farm';
 import {
   ignoreGoneReaders,
   routeStderr,
+  onOutputClosed,
   sayOnStderr,
   writeStderr,
   writeStderrDirectly,
@@ -567,6 +568,18 @@ async function startHost(args: readonly string[], embedding: Embedding | null): 
   }
   watchFaults(host);
   if (signals !== null) signals.onSignal = () => void host.stop(0);
+  // A reader that went away ends the device, as it ends a command-line program; what it still
+  // says goes to the other stream, if that one is open.
+  if (embedding === null) {
+    onOutputClosed((stream) =>
+      host.unlessStopping(() => {
+        void host.stop(
+          0,
+          `standard ${stream === 'stdout' ? 'output' : 'error'} was closed; stopping`,
+        );
+      }),
+    );
+  }
   for (const step of STEPS) {
     // The one stop guard: a stop under way (a signal, a fault, the device UI's quit) ends the start.
     if (host.isStopping) return;
