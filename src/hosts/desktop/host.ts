@@ -31,7 +31,7 @@ import {
   writeStderr,
   writeStderrDirectly,
 } from './io/stdio';
-import { SharedBrowser } from './webview';
+import { BrowserServerError, SharedBrowser } from './webview';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -164,7 +164,7 @@ class Host {
       answer: asked.answer ?? options.answer,
       headless: options.headless,
       browser: this.browser,
-      browserLocale: options.locale,
+      browserLocale: options.browserServer === null ? options.locale : null,
       phone: options.phone,
     };
   }
@@ -344,6 +344,7 @@ async function assemble(start: Start): Promise<Host> {
     locale: options.locale,
     phone: options.phone,
     trustedCertificate: options.trustedCertificate,
+    browserServer: options.browserServer,
   });
   const setup = (id: string): PhoneSetup => ({
     id,
@@ -353,7 +354,7 @@ async function assemble(start: Start): Promise<Host> {
     answer: options.answer,
     headless: options.headless,
     browser,
-    browserLocale: options.locale,
+    browserLocale: options.browserServer === null ? options.locale : null,
     phone: options.phone,
   });
   const phones = await Promise.all(
@@ -428,6 +429,11 @@ async function announce(host: Host): Promise<void> {
   }
   host.browser.started.catch((error: unknown) =>
     host.unlessStopping(() => {
+      if (error instanceof BrowserServerError) {
+        sayOnStderr(`the web view did not start: ${error.message}`);
+        void host.stop(1);
+        return;
+      }
       const text = String(error);
       // The library's report goes on with the browser's own log and a call log, in colour: its
       // first line says what failed.

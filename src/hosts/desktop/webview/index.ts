@@ -36,6 +36,7 @@ export { SharedBrowser } from './browser';
 export { WebStorage } from './webstorage';
 export { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './chromium';
 export type { BrowserFault } from './types';
+export { BrowserServerError } from './remotebrowser';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
@@ -43,8 +44,11 @@ export { ChromiumPageControls } from './pagecontrols';
 export interface PhoneWebViewOptions {
   /** The phone's locale, such as "ko_KR": the page's language. */
   readonly locale: string;
-  /** The browser's own language setting (its launch's), which a phone in its locale speaks. */
-  readonly browserLocale: string;
+  /**
+   * The browser's own language setting (its launch's), which a phone in its locale speaks; null
+   * when it is not known (a browser server's: each phone then says its languages itself).
+   */
+  readonly browserLocale: string | null;
   /** The phone its user agent and client hints name. */
   readonly phone: PhoneModel;
   readonly headless: boolean;
@@ -282,6 +286,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     let context: BrowserContext;
     let page: Page;
     if (storage === null) {
+      if (profileContext === null) throw new Error('A browser without a profile keeps no storage');
       context = profileContext;
       page = context.pages()[0] ?? (await context.newPage());
     } else {
