@@ -111,6 +111,20 @@ describe('the command line', () => {
   });
 });
 
+describe('a display that cannot be opened', () => {
+  it('is named, with the way on, in one line, exit 1', async () => {
+    // No X server on this display, and none on Wayland.
+    const host = run(['--state-dir', join(await folder(), 'state'), '--answer', 'granted'], {
+      DISPLAY: ':9876',
+      WAYLAND_DISPLAY: '',
+    });
+    expect(await host.exit).toEqual({ code: 1, signal: null });
+    expect(host.stderr).toContain(
+      'quillet-desktop: Chromium did not start: it cannot open its window on the display (DISPLAY=":9876", WAYLAND_DISPLAY=""): no display server answers there; start the device with --headless, or name a display that is up\n',
+    );
+  });
+});
+
 describe('what the command line cannot have', () => {
   it('is said in one line before anything starts, exit 2: a port in use, a file for a folder, an option twice', async () => {
     const dir = join(await folder(), 'state');
