@@ -118,6 +118,8 @@ const WIRED = [
   'webview',
   'cli',
   'usage',
+  'phonelimit',
+  'farm',
 ];
 const desktop = [
   ...desktopPart('io', 'io/', []),
@@ -153,7 +155,7 @@ const desktop = [
     'embedded',
     ...inFacilities(['settings']),
   ]),
-  ...desktopPart('wiring', '{cli,usage,hoststart}', WIRED),
+  ...desktopPart('wiring', '{cli,usage,hoststart,phonelimit,farm}', WIRED),
   // The browser server runs no phone: the browser's launch flags, the locale and the text helpers.
   ...desktopPart('browserserver', 'browserserver/', [
     'webview',

@@ -267,8 +267,10 @@ describe('the device API seen from web pages on real Chromium', () => {
           `quillet-desktop: a new window the page opened for ${site}/scripted was dropped: a phone's web view hands a new window to the browser only after the user's touch\n`,
         );
       }, 'the dropped window');
-      // Neither window's request was sent, and the view stays on the page.
-      expect(heard.slice(before).map((seen) => seen.path)).toEqual([]);
+      // Neither window's request was sent, and the view stays on the page (whose own icon the
+      // browser may ask for after its load, at a moment of its own).
+      const sent = heard.slice(before).map((seen) => seen.path);
+      expect(sent.filter((path) => path !== '/favicon.ico')).toEqual([]);
       const device = await host.device();
       expect(device.url).toBe(`${other}/page`);
       expect(device.handOffs).not.toContain(`${site}/scripted`);

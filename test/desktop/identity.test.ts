@@ -131,6 +131,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       ...(await (${WHAT_IT_SEES})('page')),
       webdriver: navigator.webdriver,
       platform: navigator.platform,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       // The bridge takes a text (dropped: no reply it waits for) and refuses anything else.
       posted: typeof window.ReactNativeWebView.postMessage('{"nonce":"a guess","value":"x"}'),
       refused: (() => {
@@ -175,6 +176,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       hintsPlatform: 'Android',
       platform: 'Linux aarch64',
       webdriver: false,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       languages: ['ko-KR', 'en-US'],
       locale: 'ko-KR',
       screen: [412, 915, 2.625, 'portrait-primary'],
@@ -274,6 +276,56 @@ describe('the web view as a site sees it, under ko_KR', () => {
     expect(seen.find(({ url }) => url === '/sw.js')).toMatchObject({
       'user-agent': page?.userAgent,
       'accept-language': 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7',
+    });
+    await host.open(`${shared.origin}/landing`, 'the landing page');
+  });
+});
+
+// Another phone, as --android-version and --model give it: an Android 16 WebView sends the reduced
+// user agent, and its client hints still tell the phone.
+describe('the web view of an Android 16 phone, under en_US', () => {
+  const shared = sharedDevice([
+    '--permission',
+    'granted',
+    '--locale',
+    'en_US',
+    '--android-version',
+    '16',
+    '--model',
+    'Pixel 9',
+  ]);
+  const seen: IncomingHttpHeaders[] = [];
+  const site = createServer((request, response) => {
+    seen.push(request.headers);
+    response.writeHead(200, { 'content-type': 'text/html', 'accept-ch': 'Sec-CH-UA-Model' });
+    response.end('<!doctype html><title>probe</title><p>probe</p>');
+  });
+  beforeAll(() => new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve)));
+  afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  it('sends the reduced user agent, and hints of the phone given', async () => {
+    const { host } = shared;
+    const probe = `http://localhost:${(site.address() as AddressInfo).port}`;
+    await host.open(`${probe}/first`, 'the probe');
+    await host.open(`${probe}/second`, 'the probe again');
+    const page = (await host.evaluate(`(async () => ({
+      userAgent: navigator.userAgent,
+      languages: navigator.languages,
+      high: await navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'uaFullVersion']),
+    }))()`)) as { userAgent: string; high: { uaFullVersion: string } };
+    const major = page.high.uaFullVersion.split('.')[0] ?? '';
+    expect(page).toMatchObject({
+      userAgent: `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+      languages: ['en-US'],
+      high: { model: 'Pixel 9', platformVersion: '16.0.0' },
+    });
+    expect(seen.at(-1)).toMatchObject({
+      'user-agent': page.userAgent,
+      'accept-language': 'en-US,en;q=0.9',
+      'sec-ch-ua-model': '"Pixel 9"',
     });
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });

@@ -108,6 +108,19 @@ describe("the device API's hands on the page", () => {
     expect(after).toEqual({ status: 200, body: { result: 42 } });
   });
 
+  it('stops what a script started and still runs after its 504, so the next evaluation is answered', async () => {
+    // The script itself ends at once; what it left behind keeps the page busy for a minute.
+    const late = await host.request('POST', '/device/webview/evaluate', {
+      expression:
+        'new Promise((resolve) => setTimeout(() => { const end = Date.now() + 60000; while (Date.now() < end) {} resolve(1); }, 100))',
+    });
+    expect(late.status).toBe(504);
+    const after = await host.request('POST', '/device/webview/evaluate', { expression: '6 * 7' });
+    expect(after).toEqual({ status: 200, body: { result: 42 } });
+    // The page was stopped, not its document: it goes on answering.
+    expect(await host.evaluate('document.readyState')).toBe('complete');
+  });
+
   it.each([
     ['NaN', null],
     ['-0', 0],

@@ -36,15 +36,9 @@ function sourceKey() {
 async function build(outdir) {
   const { build: esbuild } = await import('esbuild');
   const staging = `${outdir}.${process.pid}.tmp`;
-  await esbuild({
+  const common = {
     absWorkingDir: root,
-    entryPoints: {
-      host: join(sources, 'hosts', 'desktop', 'index.ts'),
-      embedded: join(sources, 'hosts', 'desktop', 'embedded.ts'),
-      'browser-server': join(sources, 'hosts', 'desktop', 'browserserver', 'index.ts'),
-    },
     bundle: true,
-    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -53,7 +47,24 @@ async function build(outdir) {
     outdir: staging,
     outExtension: { '.js': '.mjs' },
     logLevel: 'error',
-  });
+  };
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: {
+        host: join(sources, 'hosts', 'desktop', 'index.ts'),
+        embedded: join(sources, 'hosts', 'desktop', 'embedded.ts'),
+        'browser-server': join(sources, 'hosts', 'desktop', 'browserserver', 'index.ts'),
+      },
+      splitting: true,
+    }),
+    // The app in one file of its own, which each phone loads as a module instance of its own
+    // (see facilities/app.ts): it shares no module with the host's chunks, and so no state.
+    esbuild({
+      ...common,
+      entryPoints: { app: join(sources, 'hosts', 'desktop', 'facilities', 'app.ts') },
+    }),
+  ]);
   try {
     await rename(staging, outdir);
   } catch (error) {

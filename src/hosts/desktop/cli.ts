@@ -7,6 +7,7 @@ import { originProblem, PERMISSION_STATES } from '../../platform';
 import type { PromptAnswer } from './phone/device';
 import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/device';
 import { localeFromEnvironment } from './facilities/locale';
+import { PHONES_LIMIT } from './phonelimit';
 import { isOffMachineAddress } from './webview/chromium';
 import type { PhoneModel } from './webview/identity';
 import {
@@ -38,6 +39,8 @@ export interface HostOptions {
   readonly phone: PhoneModel;
   /** The one certificate the web view accepts besides the ones it trusts, or null. */
   readonly trustedCertificate: TrustedCertificate | null;
+  /** How many phones it starts (absent: one), up to PHONES_LIMIT. */
+  readonly devices?: number;
   /** What the device says once as it starts: a default it could not take as given. */
   readonly notices: readonly string[];
 }
@@ -85,6 +88,7 @@ const OPTIONS: OptionKinds = {
   model: 'value',
   'user-agent-form': 'value',
   'trust-certificate': 'value',
+  devices: 'value',
   help: 'switch',
   version: 'switch',
 };
@@ -144,6 +148,11 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   const port = Number(portText);
   if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
     throw badOption('--port', portText, 'is not a number from 0 to 65535', '41234');
+  }
+  const devicesText = text(values.devices) ?? '1';
+  const devices = Number(devicesText);
+  if (!/^[0-9]{1,3}$/.test(devicesText) || devices < 1 || devices > PHONES_LIMIT) {
+    throw badOption('--devices', devicesText, `is not a number from 1 to ${PHONES_LIMIT}`, '3');
   }
   const notices: string[] = [];
   let locale = text(values.locale);
@@ -212,6 +221,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
       port,
       phone: { androidVersion, model, userAgentForm: form },
       trustedCertificate,
+      // Absent for the one phone a device always had.
+      ...(devices === 1 ? {} : { devices }),
       notices,
     },
   };

@@ -5,25 +5,24 @@
 import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { stripVTControlCharacters } from 'node:util';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AppRuns } from './facilities/platform';
+import type { AppModule, AppRuns } from './facilities/platform';
 import type { createInkUi, InkUi } from './terminal/inkui';
 import type { headlessRoot } from './terminal/headless';
 import { createDemoServer } from './demo/demo';
 import { loadApiKey } from './api/apikey';
 import { HttpError } from './api/requests';
+import type { DeviceApi, FarmApi, NewPhone } from './api/server';
 import { createDeviceServer, listenOnLoopback } from './api/server';
 import type { Start } from './hoststart';
 import { catchSignals, fail, lockStateDir, readStart, StartFailed } from './hoststart';
-import { Device } from './phone/device';
 import { firstLine } from './io/terminaltext';
-import { DesktopLog } from './facilities/log';
-import { DesktopMessaging } from './facilities/messaging';
-import { JsonFilePreferences } from './facilities/preferences';
 import { DEFAULT_NOTIFICATION_CHANNEL_ID, LOCAL_MESSAGING_PROJECT } from './facilities/settings';
 import { MessagingService } from './service/messagingservice';
-import { newRegistrationToken } from './service/registrationtoken';
+import type { PhoneSetup } from './farm';
+import { FIRST_PHONE, Phone, phoneFolder, phoneId, PHONES_LIMIT } from './farm';
 import {
   ignoreGoneReaders,
   routeStderr,
@@ -31,7 +30,7 @@ import {
   writeStderr,
   writeStderrDirectly,
 } from './io/stdio';
-import { ChromiumPageControls, ChromiumWebView } from './webview';
+import { SharedBrowser } from './webview';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -56,6 +55,13 @@ function quietCursorRestore(): void {
   process.stderr.write = () => true;
 }
 
+/** The app's instance for a phone: the app's own bundle, loaded once per phone (see ./facilities/app). */
+async function loadAppModule(id: string): Promise<AppModule> {
+  // The host runs bundled (see build.mjs): the app's bundle lies beside the host's chunks.
+  const url = new URL(`./app.mjs?${new URLSearchParams({ phone: id })}`, import.meta.url);
+  return (await import(url.href)) as AppModule;
+}
+
 /** The running host: its parts, what the steps add to them, and its one orderly stop. */
 class Host {
   readonly servers: Server[];
@@ -63,48 +69,215 @@ class Host {
   /** Where the host runs in another program's process: that program's hooks; else null. */
   embedding: Embedding | null = null;
   releaseLock = (): void => undefined;
-  readonly messaging: DesktopMessaging;
   readonly service: MessagingService;
-  readonly preferences: JsonFilePreferences;
-  readonly pageControls: ChromiumPageControls;
-  readonly api;
-  reinstallApp: (() => Promise<void>) | null = null;
+  readonly api: DeviceApi & { siteOrigin: string };
+  /** The phones, the first first; phones added through the device API join the end. */
+  readonly phones: Phone[];
   inkUi: typeof createInkUi | null = null;
   terminal: InkUi | null = null;
   appRuns: typeof AppRuns | null = null;
   headlessRoot: typeof headlessRoot | null = null;
   private stopUi = (): void => undefined;
   private stopping: Promise<void> | null = null;
+  /** Phones being added: their numbers are taken. */
+  private readonly adding = new Set<string>();
 
   constructor(
     readonly start: Start,
-    readonly device: Device,
     readonly key: string,
-    readonly log: DesktopLog,
-    readonly webview: ChromiumWebView,
+    readonly browser: SharedBrowser,
+    readonly first: Phone,
+    others: readonly Phone[],
   ) {
     this.servers = [start.deviceServer];
-    this.messaging = new DesktopMessaging(device, log);
+    this.phones = [first, ...others];
     this.service = new MessagingService(
-      device,
-      this.messaging,
-      log,
+      first.device,
+      first.messaging,
+      first.log,
       LOCAL_MESSAGING_PROJECT.projectId,
       DEFAULT_NOTIFICATION_CHANNEL_ID,
     );
-    this.preferences = new JsonFilePreferences(start.options.stateDir);
-    this.pageControls = new ChromiumPageControls(webview);
-    this.api = {
-      device,
+    for (const phone of others) this.service.add(phone.device, phone.messaging, phone.log);
+    this.api = this.phoneApi(first);
+    this.api.farm = this.farmApi();
+  }
+
+  /** The device API's hands on one phone. */
+  phoneApi(phone: Phone): DeviceApi & { siteOrigin: string; farm?: FarmApi } {
+    return {
+      id: phone.id,
+      device: phone.device,
       service: this.service,
+      page: phone.page,
+      key: this.key,
       reinstall: async () => {
-        if (this.reinstallApp === null) throw new HttpError(409, 'The app has not started yet');
-        await this.reinstallApp();
+        try {
+          await phone.reinstall(this.api.siteOrigin);
+        } catch (error) {
+          if (error instanceof Error && error.message === 'The app has not started yet') {
+            throw new HttpError(409, error.message);
+          }
+          throw error;
+        }
       },
-      siteOrigin: start.options.siteOrigin ?? '',
-      key,
-      page: this.pageControls,
+      siteOrigin: this.start.options.siteOrigin ?? '',
     };
+  }
+
+  private farmApi(): FarmApi {
+    const apis = new Map<Phone, DeviceApi>([[this.first, this.api]]);
+    const apiOf = (phone: Phone): DeviceApi => {
+      let api = apis.get(phone);
+      if (api === undefined) {
+        const made = this.phoneApi(phone);
+        // The site's origin is the device's, known once the demo site listens.
+        Object.defineProperty(made, 'siteOrigin', { get: () => this.api.siteOrigin });
+        api = made;
+        apis.set(phone, api);
+      }
+      return api;
+    };
+    return {
+      limit: PHONES_LIMIT,
+      phones: () => this.phones.map(apiOf),
+      add: async (request) => apiOf(await this.addPhone(request)),
+      remove: async (id) => {
+        const phone = this.phones.find((entry) => entry.id === id);
+        if (phone === undefined) return false;
+        await this.removePhone(phone);
+        apis.delete(phone);
+        return true;
+      },
+    };
+  }
+
+  /** A phone's make-up: the command line's, or what the device API asked for. */
+  setup(id: string, asked: NewPhone = {}): PhoneSetup {
+    const { options } = this.start;
+    return {
+      id,
+      stateDir: options.stateDir,
+      locale: asked.locale ?? options.locale,
+      permission: asked.permission ?? options.permission,
+      answer: asked.answer ?? options.answer,
+      headless: options.headless,
+      browser: this.browser,
+      browserLocale: options.locale,
+      phone: options.phone,
+    };
+  }
+
+  /**
+   * A phone added at run time: a fresh install (the first free number with no folder left of an
+   * earlier one), its app started as on a first launch.
+   */
+  async addPhone(asked: NewPhone): Promise<Phone> {
+    if (this.stopping !== null) throw new HttpError(409, 'The device is stopping');
+    if (this.appRuns === null || this.headlessRoot === null) {
+      throw new HttpError(409, 'The device is still starting: add the phone once it runs');
+    }
+    if (this.phones.length + this.adding.size >= PHONES_LIMIT) {
+      throw new HttpError(409, `The device runs ${PHONES_LIMIT} phones at most`);
+    }
+    const taken = new Set([...this.phones.map((phone) => phone.id), ...this.adding]);
+    let number = 2;
+    while (
+      taken.has(phoneId(number)) ||
+      existsSync(phoneFolder(this.start.options.stateDir, phoneId(number)))
+    ) {
+      number += 1;
+    }
+    const id = phoneId(number);
+    this.adding.add(id);
+    try {
+      const phone = await Phone.load(this.setup(id, asked));
+      this.watchPhone(phone);
+      this.service.add(phone.device, phone.messaging, phone.log);
+      this.phones.push(phone);
+      const network = this.service.lineOf(phone.device);
+      this.terminal?.addPhone(phone.id, phone.device, () => this.reload(phone), network);
+      try {
+        await phone.webview.view;
+      } catch (error) {
+        // A phone whose web view did not open is no phone: it goes again, with its folder.
+        await this.removePhone(phone);
+        throw new HttpError(500, `The phone's web view did not open: ${firstLine(String(error))}`);
+      }
+      await this.startPhoneApp(phone);
+      return phone;
+    } finally {
+      this.adding.delete(id);
+    }
+  }
+
+  /** The app uninstalled and the phone gone: its token is unknown from now, its data deleted. */
+  async removePhone(phone: Phone): Promise<void> {
+    if (phone === this.first) {
+      throw new HttpError(
+        409,
+        `${FIRST_PHONE} is the device's own phone, which /device names: it stays`,
+      );
+    }
+    const index = this.phones.indexOf(phone);
+    if (index < 0) return;
+    this.phones.splice(index, 1);
+    this.service.remove(phone.device);
+    this.terminal?.removePhone(phone.id);
+    await phone.remove();
+  }
+
+  /** The key r: the phone's page loaded again. */
+  reload(phone: Phone): void {
+    phone.page.reload().catch((error: unknown) => {
+      phone.say(`reload: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** The faults of a phone's web view reach the user; a fatal one ends the host. */
+  watchPhone(phone: Phone): void {
+    phone.webview.onFault = ({ message, fatal }) =>
+      this.unlessStopping(() => {
+        if (fatal) void this.stop(1, phone.marked(`${message}; ending`));
+        else phone.say(message);
+      });
+    phone.webview.onAppClosed = () =>
+      this.unlessStopping(() => {
+        void this.stop(
+          0,
+          phone.marked('the app window was closed: the user closed the app; stopping'),
+        );
+      });
+  }
+
+  /** The app on the phone's platform, with its own instance of the app's modules. */
+  async startPhoneApp(phone: Phone): Promise<void> {
+    const { appRuns, headlessRoot, interactive } = this;
+    if (appRuns === null || headlessRoot === null) return;
+    const app = await loadAppModule(phone.id);
+    const path = phone === this.first ? '/device' : `/devices/${phone.id}`;
+    const screen = this.terminal?.screen(phone.id) ?? null;
+    await phone.startApp(
+      appRuns,
+      app,
+      {
+        siteOrigin: this.api.siteOrigin,
+        onPrompt: () => {
+          if (interactive) return;
+          phone.say(
+            'the permission prompt is shown and waits for an answer: ' +
+              `POST ${path}/prompt {"answer": "granted"} (or start with --answer)`,
+          );
+        },
+        terminal: screen,
+        headless: () => headlessRoot((error) => phone.log.unhandledError(error)),
+      },
+      (error: unknown) =>
+        this.unlessStopping(() => {
+          phone.log.unhandledError(error);
+          void this.stop(1, phone.marked('the app did not start'));
+        }),
+    );
   }
 
   get isStopping(): boolean {
@@ -127,17 +300,20 @@ class Host {
   stop(code: number, lastWords?: string): Promise<void> {
     this.stopping ??= (async () => {
       // What the stop cuts short (the app's requests to a closing browser) fails as expected.
-      this.log.endReports();
+      for (const phone of this.phones) phone.log.endReports();
       this.stopUi();
       if (lastWords !== undefined) sayOnStderr(lastWords);
-      // The app's last writes first, then the browser, closed properly so it keeps its own.
-      await Promise.allSettled([this.preferences.flush(), this.device.flush()]);
+      // The apps' last writes and each phone's storage first, then the browser, closed properly
+      // so that the profile keeps its own.
       await Promise.race([
-        this.webview.close(),
+        (async () => {
+          await Promise.allSettled(this.phones.map((phone) => phone.close()));
+          await this.browser.close();
+        })(),
         new Promise((resolve) => setTimeout(resolve, 15_000)),
       ]);
       await Promise.allSettled(this.servers.map(closeServer));
-      await this.device.flush();
+      await Promise.allSettled(this.phones.map((phone) => phone.device.flush()));
       if (this.embedding === null) {
         quietCursorRestore();
         process.exit(code);
@@ -150,59 +326,67 @@ class Host {
   }
 }
 
-/** The device, its key and log, and the browser launched first: the slowest part of start-up. */
+/** The phones, their key, and the browser launched first: the slowest part of start-up. */
 async function assemble(start: Start): Promise<Host> {
   const { options } = start;
-  const device = await Device.load(options.stateDir, sayOnStderr);
   const key = await loadApiKey(options.stateDir).catch((error: unknown) =>
     fail(`cannot keep the device's key in ${options.stateDir}: ${String(error)}`, 1),
   );
-  // As the settings' switch sets it: the prompt's refusals start over.
-  if (options.permission !== null) device.switchPermission(options.permission);
-  const log = new DesktopLog(device);
   // The browser is the slowest part of start-up: launch it first, and set up the rest meanwhile.
-  const webview = new ChromiumWebView(
-    {
-      executablePath: start.executablePath,
-      chromiumVersion: start.chromiumVersion,
-      profileDir: join(options.stateDir, 'chromium-profile'),
-      headless: options.headless,
-      reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
-      siteOrigin: options.siteOrigin,
-      locale: options.locale,
-      phone: options.phone,
-      trustedCertificate: options.trustedCertificate,
-    },
-    device,
-    log,
+  const browser = new SharedBrowser({
+    executablePath: start.executablePath,
+    chromiumVersion: start.chromiumVersion,
+    profileDir: join(options.stateDir, 'chromium-profile'),
+    headless: options.headless,
+    reachableHosts: options.siteOrigin === null ? [] : [hostOf(options.siteOrigin)],
+    siteOrigin: options.siteOrigin,
+    locale: options.locale,
+    phone: options.phone,
+    trustedCertificate: options.trustedCertificate,
+  });
+  const setup = (id: string): PhoneSetup => ({
+    id,
+    stateDir: options.stateDir,
+    locale: options.locale,
+    permission: options.permission,
+    answer: options.answer,
+    headless: options.headless,
+    browser,
+    browserLocale: options.locale,
+    phone: options.phone,
+  });
+  const phones = await Promise.all(
+    Array.from({ length: options.devices ?? 1 }, (_, index) =>
+      Phone.load(setup(phoneId(index + 1))),
+    ),
   );
-  return new Host(start, device, key, log, webview);
+  const [first, ...others] = phones;
+  if (first === undefined) throw new Error('A device has one phone at least');
+  return new Host(start, key, browser, first, others);
 }
 
 /** Faults of the browser, and errors nobody handled, reach the user; a fatal one ends the host. */
 function watchFaults(host: Host): void {
-  host.webview.onFault = ({ message, fatal }) =>
+  for (const phone of host.phones) host.watchPhone(phone);
+  host.browser.onFault = ({ message, fatal }) =>
     host.unlessStopping(() => {
       if (fatal) void host.stop(1, `${message}; ending`);
       else sayOnStderr(message);
     });
-  host.webview.onAppClosed = () =>
-    host.unlessStopping(() => {
-      void host.stop(0, 'the app window was closed: the user closed the app; stopping');
-    });
   // The process of a program the host runs in is that program's to watch.
   if (host.embedding !== null) return;
   // Whatever the app's own reporting misses still reaches the log, and never ends the device.
-  process.on('unhandledRejection', (reason) => host.log.unhandledError(reason));
-  process.on('uncaughtException', (error) => host.log.unhandledError(error));
+  process.on('unhandledRejection', (reason) => host.first.log.unhandledError(reason));
+  process.on('uncaughtException', (error) => host.first.log.unhandledError(error));
 }
 
 /** The device API on its port, and without a site of the user's the demo site, on its own port. */
 async function serveDeviceApi(host: Host): Promise<void> {
-  const { api, device, key, start } = host;
+  const { api, key, start } = host;
+  const device = host.first.device;
   createDeviceServer(api, start.deviceServer);
   if (start.options.siteOrigin !== null) {
-    host.webview.setSiteOrigin(start.options.siteOrigin);
+    host.browser.setSiteOrigin(start.options.siteOrigin);
     return;
   }
   const sendUrl = `http://127.0.0.1:${start.devicePort}/v1/projects/${host.service.projectId}/messages:send`;
@@ -225,23 +409,23 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
-  host.webview.setSiteOrigin(api.siteOrigin);
+  host.browser.setSiteOrigin(api.siteOrigin);
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
 async function announce(host: Host): Promise<void> {
-  const url = `http://127.0.0.1:${host.start.devicePort}`;
   // The key goes to the user who started the device; its API answers no one without it.
+  const url = `http://127.0.0.1:${host.start.devicePort}`;
   if (host.embedding === null) writeStderr(`device listening on ${url} with key ${host.key}\n`);
   else {
     host.embedding.listening({
       url,
       key: host.key,
-      page: async () => (await host.webview.current()).page,
+      page: async () => (await host.first.webview.current()).page,
       stop: () => host.stop(0),
     });
   }
-  host.webview.view.catch((error: unknown) =>
+  host.browser.started.catch((error: unknown) =>
     host.unlessStopping(() => {
       const text = String(error);
       // The library's report goes on with the browser's own log and a call log, in colour: its
@@ -256,7 +440,7 @@ async function announce(host: Host): Promise<void> {
 
 /** Loading the app while the driver loads would slow both; the browser's boot leaves time. */
 async function waitForBrowser(host: Host): Promise<void> {
-  await host.webview.launching;
+  await host.browser.launching;
 }
 
 /** ink and its layout engine take a while to load: only a terminal needs them. */
@@ -267,19 +451,24 @@ async function loadTerminal(host: Host): Promise<void> {
 /** With a terminal: the device UI, which takes the log's lines and the device's notices. */
 async function openTerminal(host: Host): Promise<void> {
   if (host.inkUi === null) return;
-  const { pageControls, log } = host;
+  const { first } = host;
   const ink = host.inkUi(
-    host.device,
+    first.device,
     () => void host.stop(0),
     {},
-    () => {
-      pageControls.reload().catch((error: unknown) => {
-        sayOnStderr(`reload: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    },
+    () => host.reload(first),
     host.service.line,
   );
-  log.sink = ink.sink;
+  for (const phone of host.phones) {
+    if (phone !== first) {
+      const network = host.service.lineOf(phone.device);
+      ink.addPhone(phone.id, phone.device, () => host.reload(phone), network);
+    }
+  }
+  first.log.sink = ink.sink;
+  for (const phone of host.phones) {
+    if (phone !== first) phone.log.sink = (line) => ink.sink(`[${phone.id}] ${line}`);
+  }
   // The device's notices in a part of the terminal UI; where standard error is not the terminal
   // (a file, a pipe), they go there as well.
   const stderrIsTerminal = process.stderr.isTTY === true;
@@ -303,45 +492,9 @@ async function loadApp(host: Host): Promise<void> {
   host.headlessRoot = headlessRoot;
 }
 
-/** The app on the desktop platform; a reinstall through the device API runs it anew. */
+/** Each phone's app, on its platform; a reinstall through the device API runs it anew. */
 async function startApp(host: Host): Promise<void> {
-  if (host.appRuns === null || host.headlessRoot === null) return;
-  const { api, device, log, preferences, webview, interactive, headlessRoot } = host;
-  const runs = new host.appRuns({
-    device,
-    log,
-    siteOrigin: api.siteOrigin,
-    locale: host.start.options.locale,
-    answer: host.start.options.answer,
-    onPrompt: () => {
-      if (interactive) return;
-      sayOnStderr(
-        'the permission prompt is shown and waits for an answer: ' +
-          `POST /device/prompt {"answer": "granted"} (or start with --answer)`,
-      );
-    },
-    webview,
-    messaging: host.messaging,
-    preferences,
-    terminal: host.terminal,
-    headless: () => headlessRoot((error) => log.unhandledError(error)),
-  });
-  const start = () =>
-    runs.start().catch((error: unknown) =>
-      host.unlessStopping(() => {
-        log.unhandledError(error);
-        void host.stop(1, 'the app did not start');
-      }),
-    );
-  host.reinstallApp = async () => {
-    // Removed: the app's process ends and its data goes; installed: a new token, launched.
-    await runs.end();
-    device.reinstall(newRegistrationToken());
-    await preferences.clear();
-    await webview.clearAppData(api.siteOrigin);
-    void start();
-  };
-  await start();
+  await Promise.all(host.phones.map((phone) => host.startPhoneApp(phone)));
 }
 
 /** The steps of a start after the host's parts exist, in order. */

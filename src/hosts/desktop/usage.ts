@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { PERMISSION_STATES } from '../../platform';
 import { PROMPT_ANSWERS } from './phone/device';
 import { localeFromEnvironment } from './facilities/locale';
+import { PHONES_LIMIT } from './phonelimit';
 import { ChromiumNotFoundError, findChromium } from './webview/chromium';
 
 /** The package's version, from the package.json above the running script (the package's bin). */
@@ -61,6 +62,8 @@ Options:
   --state-dir DIR       where the device keeps its data (default: $XDG_STATE_HOME/quillet-desktop,
                         else ~/.local/state/quillet-desktop; here: ${stateDir})
   --port N              the device's loopback port, 0 for a free one (default: 0)
+  --devices N           how many phones to start, 1 to ${PHONES_LIMIT}, on one messaging service
+                        and one browser (default: 1; the first keeps the state folder's data)
   --android-version V   the Android version the web view's user agent and client hints name
                         (default: 14)
   --model NAME          the phone model they name (default: Pixel 8)
@@ -82,6 +85,7 @@ Keys in the terminal:
   d, Delete             dismiss the selected notification, as a swipe does
   b                     the app to the background, or back to the foreground
   r                     reload the page (a page that could not be loaded is tried again)
+  tab, shift-tab        with several phones: show the next or the previous one
   x                     the system destroys the app's Activity; its process lives on
   q, Ctrl-C             quit (everywhere, the prompt included)
   at the prompt         ↑ ↓ choose, enter answer, esc (back) or o (a tap outside) dismiss

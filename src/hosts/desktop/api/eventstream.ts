@@ -2,7 +2,6 @@
 // that each keep up; a reader that stops reading is dropped rather than buffered for.
 import type { ServerResponse } from 'node:http';
 
-import type { Device } from '../phone/device';
 import { deviceClock } from '../phone/device';
 import type { DeviceEvent } from '../phone/deviceevents';
 import type { DeviceView } from './deviceview';
@@ -30,13 +29,19 @@ export function eventText(id: number, event: DeviceEvent): string {
   return `id: ${id}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
+/** What a stream tells of: one phone's events, or every phone's, each with its phone's id. */
+export interface EventSource {
+  on(name: 'event', listener: (event: DeviceEvent) => void): unknown;
+  off(name: 'event', listener: (event: DeviceEvent) => void): unknown;
+}
+
 export class EventStreams {
   /** Each reader, and what it may leave unread: the queue's bound beyond its first event. */
   private readonly readers = new Map<ServerResponse, number>();
   private sent = 0;
   private keepAlive: NodeJS.Timeout | null = null;
 
-  constructor(private readonly device: Device) {}
+  constructor(private readonly source: EventSource) {}
 
   get count(): number {
     return this.readers.size;
@@ -48,6 +53,16 @@ export class EventStreams {
    * there are readers enough.
    */
   open(response: ServerResponse, snapshot: DeviceView): void {
+    const first: SnapshotEvent = { type: 'snapshot', at: deviceClock(), device: snapshot };
+    this.start(response, first);
+  }
+
+  /** The same, for every phone's stream: its first event holds what GET /devices answers. */
+  openList(response: ServerResponse, list: { readonly devices: readonly unknown[] }): void {
+    this.start(response, { type: 'snapshot', at: deviceClock(), ...list });
+  }
+
+  private start(response: ServerResponse, first: object): void {
     if (this.readers.size >= EVENT_READERS_LIMIT) {
       throw new HttpError(
         503,
@@ -60,14 +75,13 @@ export class EventStreams {
       // The stream keeps its connection: nothing else may queue behind it.
       connection: 'keep-alive',
     });
-    const first: SnapshotEvent = { type: 'snapshot', at: deviceClock(), device: snapshot };
     const text = `event: snapshot\ndata: ${JSON.stringify(first)}\n\n`;
     response.write(text);
     // The device as it is may be larger than the bound (2,000 topics): that is no reader's fault.
     this.readers.set(response, EVENT_QUEUE_LIMIT + Buffer.byteLength(text));
     response.once('close', () => this.remove(response));
     if (this.readers.size === 1) {
-      this.device.signals.on('event', this.send);
+      this.source.on('event', this.send);
       this.keepAlive = setInterval(() => this.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       this.keepAlive.unref();
     }
@@ -91,7 +105,7 @@ export class EventStreams {
 
   private remove(reader: ServerResponse): void {
     if (!this.readers.delete(reader) || this.readers.size > 0) return;
-    this.device.signals.off('event', this.send);
+    this.source.off('event', this.send);
     if (this.keepAlive !== null) clearInterval(this.keepAlive);
     this.keepAlive = null;
   }

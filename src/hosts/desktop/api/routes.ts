@@ -1,7 +1,8 @@
 // The device API's routes: each a method, a path and its handler, on the device the API drives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Device, DeviceDialog } from '../phone/device';
+import type { PermissionState } from '../../../platform';
+import type { Device, DeviceDialog, PromptAnswer } from '../phone/device';
 import { isPermissionState, isPromptAnswer } from '../phone/device';
 import { FaultArmingError, readFaultArming } from '../service/faults';
 import { deviceView } from './deviceview';
@@ -16,6 +17,8 @@ import type { PageControls } from '../webview/pagecontrols';
 import { PageControlError } from '../webview/pagecontrols';
 
 export interface DeviceApi {
+  /** The phone's id among the device's phones ("phone-1" for the first). */
+  readonly id?: string;
   readonly device: Device;
   readonly service: MessagingService;
   /** The page that may call the send endpoint from a browser: the site's origin. */
@@ -26,6 +29,27 @@ export interface DeviceApi {
   readonly page: PageControls;
   /** Removes the app and installs it again, then launches it. */
   reinstall(): Promise<void>;
+  /** The device's phones, for the routes under /devices; without it, the one phone is all. */
+  farm?: FarmApi;
+}
+
+/** What POST /devices may ask of a new phone. */
+export interface NewPhone {
+  readonly locale?: string;
+  readonly permission?: PermissionState;
+  readonly answer?: PromptAnswer;
+}
+
+/** The device's phones, as the routes under /devices see them. */
+export interface FarmApi {
+  /** The most phones the device runs. */
+  readonly limit: number;
+  /** Each phone's own API, the first first. */
+  phones(): readonly DeviceApi[];
+  /** Adds a phone with a fresh install of the app, started. */
+  add(request: NewPhone): Promise<DeviceApi>;
+  /** Removes the phone and its app's data; false when there is no phone of that id. */
+  remove(id: string): Promise<boolean>;
 }
 
 function parseJson(text: string): unknown {
@@ -36,7 +60,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function readJson(
+export async function readJson(
   request: IncomingMessage,
   budget: BodyBudget,
 ): Promise<Record<string, unknown>> {
@@ -114,7 +138,7 @@ async function onPage<T>(request: () => Promise<T>): Promise<T> {
 /** The device API's routes, each a method, a path and its handler, on the device the API drives. */
 export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route[] {
   const { device, service } = api;
-  const streams = new EventStreams(device);
+  const streams = new EventStreams(device.signals);
 
   /** A control that changes the device; it answers with the device as it then is. */
   const control =
@@ -204,21 +228,21 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       handle: control(async (request) => {
         const { online } = await readJson(request, budget);
         if (typeof online !== 'boolean') throw new HttpError(400, '"online" must be true or false');
-        service.line.setOnline(online);
+        service.lineOf(device).setOnline(online);
       }),
     },
     {
       method: 'GET',
       path: /^\/device\/messages$/,
       example: '/device/messages',
-      handle: async () => ({ status: 200, json: { messages: service.line.messages } }),
+      handle: async () => ({ status: 200, json: { messages: service.lineOf(device).messages } }),
     },
     {
       method: 'DELETE',
       path: /^\/device\/messages$/,
       example: '/device/messages',
       handle: async () => {
-        service.line.clearMessages();
+        service.lineOf(device).clearMessages();
         return { status: 200, json: { messages: [] } };
       },
     },
@@ -239,7 +263,7 @@ export function deviceRoutes(api: DeviceApi, budget: BodyBudget): readonly Route
       path: /^\/device\/token\/rotate$/,
       example: '/device/token/rotate',
       handle: inTurn(() => {
-        service.rotateToken();
+        service.rotateToken(device);
       }),
     },
     {

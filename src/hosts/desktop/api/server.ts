@@ -27,9 +27,11 @@ import {
 import type { ConnectionLimits } from './requests';
 import type { DeviceApi, Reply } from './routes';
 import { deviceRoutes } from './routes';
+import type { Route } from './routes';
+import { farmRoutes } from './farmroutes';
 
 export { BODIES_LIMIT, BODY_LIMIT, browserMark } from './requests';
-export type { DeviceApi, Route } from './routes';
+export type { DeviceApi, FarmApi, NewPhone, Route } from './routes';
 export { deviceRoutes } from './routes';
 
 function writeReply(response: ServerResponse, reply: Reply): void {
@@ -89,17 +91,52 @@ export function createDeviceServer(
   const budget = new BodyBudget(limits);
   const gate = new KeylessGate(limits);
   const routes = deviceRoutes(api, budget);
+  const farm = api.farm === undefined ? [] : farmRoutes(api.farm, budget);
+  // Each phone's routes are those of /device, made once per phone.
+  const phoneRoutes = new WeakMap<DeviceApi, readonly Route[]>([[api, routes]]);
+  const routesOf = (phone: DeviceApi): readonly Route[] => {
+    let made = phoneRoutes.get(phone);
+    if (made === undefined) {
+      made = deviceRoutes(phone, budget);
+      phoneRoutes.set(phone, made);
+    }
+    return made;
+  };
+
+  /**
+   * The routes that may answer the path, each with the path it reads its parameters from:
+   * /devices/ID/… is the phone's own /device/…, and /device/… the first phone's.
+   */
+  function candidatesFor(pathname: string): { route: Route; path: string }[] {
+    const found = [
+      ...farm.filter((route) => route.path.test(pathname)),
+      ...routes.filter((route) => route.path.test(pathname)),
+    ].map((route) => ({ route, path: pathname }));
+    const scoped = api.farm === undefined ? null : /^\/devices\/([^/]+)(\/.*)?$/.exec(pathname);
+    if (scoped === null || api.farm === undefined) return found;
+    const [id = ''] = decodeParams(scoped);
+    const phone = api.farm.phones().find((entry) => entry.id === id);
+    // The list's own routes aside (its events), a path under a phone that is not there is none.
+    if (phone === undefined) return id === 'events' ? found : [];
+    const path = `/device${scoped[2] ?? ''}`;
+    return [
+      ...found,
+      ...routesOf(phone)
+        .filter((route) => route.path.test(path))
+        .map((route) => ({ route, path })),
+    ];
+  }
 
   async function handle(
     request: IncomingMessage,
     response: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    const candidates = routes.filter((route) => route.path.test(pathname));
+    const candidates = candidatesFor(pathname);
     const caller = callerOf(
       request.headers,
       api.siteOrigin,
-      candidates.some((route) => route.fromSite),
+      candidates.some(({ route }) => route.fromSite),
     );
     if (caller === null) {
       // No answer, as from a closed port: an answer of any kind would tell the page the port.
@@ -133,16 +170,19 @@ export function createDeviceServer(
     gate.keyed(request.socket);
     checkBodyType(request.headers, rpc !== null);
 
-    if (candidates.length === 0) throw new HttpError(404, `No such endpoint: ${pathname}`);
-    const route = candidates.find((candidate) => candidate.method === request.method);
-    if (route === undefined) {
-      response.setHeader('allow', candidates.map((candidate) => candidate.method).join(', '));
-      throw new HttpError(
-        405,
-        `Use ${candidates.map((candidate) => candidate.method).join(' or ')}`,
-      );
+    if (candidates.length === 0) {
+      const phone = api.farm === undefined ? null : /^\/devices\/([^/]+)/.exec(pathname);
+      if (phone !== null) throw new HttpError(404, `No phone ${decodeParams(phone)[0] ?? ''}`);
+      throw new HttpError(404, `No such endpoint: ${pathname}`);
     }
-    const match = route.path.exec(pathname);
+    const chosen = candidates.find(({ route }) => route.method === request.method);
+    if (chosen === undefined) {
+      const methods = candidates.map(({ route }) => route.method);
+      response.setHeader('allow', methods.join(', '));
+      throw new HttpError(405, `Use ${methods.join(' or ')}`);
+    }
+    const { route, path } = chosen;
+    const match = route.path.exec(path);
     writeReply(response, await route.handle(request, match === null ? [] : decodeParams(match)));
   }
 

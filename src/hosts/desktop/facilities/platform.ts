@@ -3,9 +3,7 @@
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
 
-import { main } from '../../../main';
 import type { Messaging, Platform } from '../../../platform';
-import { installPlatform } from '../../../platform';
 import type { Device, PromptAnswer } from '../phone/device';
 import { DesktopLocale } from './locale';
 import type { DesktopLog } from './log';
@@ -18,7 +16,15 @@ import type { Primitives, RenderRoot } from './ui';
 import { createUiToolkit, NO_FRAME, NO_PRIMITIVES } from './ui';
 import type { ChromiumWebView } from '../webview';
 
+/** The app's entries, of the phone's own instance of the app's modules (see ./app). */
+export interface AppModule {
+  readonly main: () => Promise<void>;
+  readonly installPlatform: (platform: Platform) => void;
+}
+
 export interface DesktopPlatformParts {
+  /** The app, as this phone's process loaded it. */
+  readonly app: AppModule;
   readonly device: Device;
   readonly log: DesktopLog;
   readonly siteOrigin: string;
@@ -117,8 +123,10 @@ export class AppRuns {
     this.run += 1;
     const run = this.run;
     this.live = run;
-    installPlatform(createDesktopPlatform(this.parts, this.render, run, () => this.live === run));
-    await main();
+    this.parts.app.installPlatform(
+      createDesktopPlatform(this.parts, this.render, run, () => this.live === run),
+    );
+    await this.parts.app.main();
   }
 
   async end(): Promise<void> {

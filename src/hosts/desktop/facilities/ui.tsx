@@ -105,7 +105,7 @@ export function createUiToolkit({ device, primitives, Frame, render, run }: UiOp
         </Text>
         {handedOff !== undefined && (
           <Text color="yellow" wrap="truncate-middle">
-            {`↗ handed to another app: ${terminalSafe(handedOff)}`}
+            {`↗ handed off: ${terminalSafe(handedOff)}`}
           </Text>
         )}
       </Box>

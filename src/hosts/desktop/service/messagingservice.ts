@@ -6,6 +6,7 @@ import { allowsNotifications } from '../phone/device';
 import type { AndroidDelivery } from './fcmv1';
 import { readSendRequest } from './fcmv1';
 import type { FaultAction, FaultEndpoint } from './faults';
+import { FaultPlan } from './faults';
 import type { JournalRecord } from './journal';
 import { PhoneLine } from './phoneline';
 import type { Registration } from './registrationtoken';
@@ -112,158 +113,36 @@ export interface ServiceNotices {
 }
 
 /**
- * The local messaging service: it answers the send endpoint in the service's order and shapes,
- * and delivers each push to this device as Android does: to the app in the foreground, and in the
- * background as a notification the service shows itself, beside the app's background handler.
+ * One app install as the service knows it: the phone it is on and the app's messaging client
+ * there, what the service holds for the phone (its line: journal, network, held pushes) and what
+ * it keeps of the notifications it showed there.
  */
-export class MessagingService {
+class Installation {
   private systemNotifications = 0;
   /** The id of the shown notification that each tag names, as Android's (tag, id) pair does. */
   private readonly tagged = new Map<string, string>();
+  readonly line: PhoneLine;
 
   constructor(
-    private readonly device: Device,
-    private readonly client: PushClient,
+    readonly device: Device,
+    readonly client: PushClient,
     private readonly log: ServiceNotices,
-    /** The local messaging project whose send endpoint this device answers. */
-    readonly projectId: string,
-    /** The manifest's default channel, fixed at build time. */
     private readonly defaultChannelId: string,
-  ) {}
-
-  /** The installation's registration token. */
-  get token(): string {
-    const token = this.device.token;
-    if (token === null) throw new Error('The device has no registration token');
-    return token;
-  }
-
-  /** The installation id: the part of the token before the colon. */
-  get fid(): string | null {
-    return this.device.token === null ? null : installationIdOf(this.device.token);
-  }
-
-  /**
-   * What the service holds for this phone: its faults, its journal, its network and the pushes
-   * held while it is offline.
-   */
-  readonly line = new PhoneLine({
-    deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
-    networkChanged: (online) => {
-      this.device.signals.changed();
-      this.device.signals.report({ type: 'networkChanged', online });
-    },
-    messagesDeleted: (count) => {
-      this.device.signals.report({ type: 'messagesDeleted', count });
-      this.client.deleted(count);
-    },
-  });
-
-  /** Faults armed for the next calls, as a backend's tests ask for them. */
-  get faults() {
-    return this.line.faults;
-  }
-
-  /**
-   * The messaging library refreshes the token: a new one for the same app instance (its topics
-   * stay), which the app gets at its next getToken; the old one is unknown to the service from now.
-   */
-  rotateToken(): string {
-    const token = newRegistrationToken(this.device.token);
-    this.device.token = token;
-    return token;
-  }
-
-  /**
-   * The send endpoint, checked in the service's order: credentials, the body, the project, the
-   * message, then its target. A dry run ends after the checks; an accepted push goes to the
-   * phone's line, which delivers it or holds it.
-   */
-  send(call: SendCall): ServiceAnswer {
-    const unauthenticated = checkAuthorization(
-      call.authorization,
-      'google.firebase.fcm.v1.FcmService.SendMessage',
-    );
-    if (unauthenticated !== null) return answered(unauthenticated);
-    // The service's load shedding comes before it reads the request.
-    const fault = this.faults.take('send');
-    return faulted(fault) ?? answered(this.accept(call), fault?.delayMs);
-  }
-
-  private accept(call: SendCall): SendReply {
-    const parsed = readSendRequest(call.bodyText);
-    if ('status' in parsed) return parsed;
-    const { target } = parsed;
-    const registration: Registration | null =
-      target.kind === 'token' || target.kind === 'fid' ? target : null;
-    if (call.projectId !== this.projectId) {
-      // The device is no other project's: its token belongs to a different sender, and of any
-      // other target the caller may not send in that project.
-      return registration !== null && namesInstance(registration, this.device.token)
-        ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
-        : permissionDenied('cloudmessaging.messages.create', call.projectId);
-    }
-    if (registration !== null && !namesInstance(registration, this.device.token)) {
-      return unregistered();
-    }
-    const name = (id: string) => `projects/${call.projectId}/messages/${id}`;
-    if (parsed.validateOnly) return { status: 200, body: { name: name(DRY_RUN_MESSAGE_ID) } };
-
-    const messageId = registration === null ? newTopicMessageId() : newMessageId();
-    if (registration === null && !parsed.matches(this.device.topics)) {
-      const to =
-        target.kind === 'topic'
-          ? `topic "${target.topic}"`
-          : target.kind === 'condition'
-            ? `condition "${target.condition}"`
-            : 'nobody';
-      this.log.notice(
-        `message ${messageId} to ${to}: this device is not subscribed to it, so nobody received it`,
-      );
-      this.line.unmatched(name(messageId), parsed);
-    } else this.line.accept(name(messageId), messageId, parsed);
-    return { status: 200, body: { name: name(messageId) } };
-  }
-
-  /**
-   * The v1 topic subscription endpoints, checked in the send endpoint's order: credentials, the
-   * call itself, the project, then the app instance it names.
-   */
-  manageTopic(call: TopicSubscriptionCall, authorization: string | undefined): ServiceAnswer {
-    const unauthenticated = checkAuthorization(
-      authorization,
-      call.action === 'create'
-        ? 'google.firebase.fcm.v1.FcmTopicsService.CreateTopicSubscription'
-        : 'google.firebase.fcm.v1.FcmTopicsService.DeleteTopicSubscription',
-    );
-    if (unauthenticated !== null) return answered(unauthenticated);
-    const fault = this.faults.take('topics');
-    const refused = faulted(fault);
-    if (refused !== null) return refused;
-    const checked = checkTopicSubscription(call);
-    if ('status' in checked) return answered(checked, fault?.delayMs);
-    if (call.projectId !== this.projectId) {
-      return answered(
-        permissionDenied(`cloudmessaging.topicSubscriptions.${call.action}`, call.projectId),
-        fault?.delayMs,
-      );
-    }
-    if (!namesInstance(checked.registration, this.device.token)) {
-      return answered(unregistered(), fault?.delayMs);
-    }
-    return answered(answerTopicSubscription(call, checked.topic, this.device), fault?.delayMs);
-  }
-
-  /** The instance-ID service's batch calls, under the topic endpoints' faults. */
-  manageTopicBatch(
-    action: 'batchAdd' | 'batchRemove',
-    authorization: string | undefined,
-    bodyText: string,
-  ): ServiceAnswer {
-    const fault = this.faults.take('topics' satisfies FaultEndpoint);
-    return (
-      faulted(fault) ??
-      answered(answerTopicBatch(action, authorization, bodyText, this.device), fault?.delayMs)
+    faults: FaultPlan,
+  ) {
+    this.line = new PhoneLine(
+      {
+        deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
+        networkChanged: (online) => {
+          this.device.signals.changed();
+          this.device.signals.report({ type: 'networkChanged', online });
+        },
+        messagesDeleted: (count) => {
+          this.device.signals.report({ type: 'messagesDeleted', count });
+          this.client.deleted(count);
+        },
+      },
+      faults,
     );
   }
 
@@ -305,7 +184,7 @@ export class MessagingService {
     return `system-${this.systemNotifications}`;
   }
 
-  private deliver(messageId: string, delivery: AndroidDelivery, record: JournalRecord): void {
+  deliver(messageId: string, delivery: AndroidDelivery, record: JournalRecord): void {
     const part = delivery.notification;
     const message: PushMessage = {
       messageId,
@@ -339,5 +218,206 @@ export class MessagingService {
       if (shown && part.tag !== null) this.tagged.set(part.tag, id);
     }
     this.client.background(message);
+  }
+}
+
+/**
+ * The local messaging service of one project: it answers the send endpoint in the service's
+ * order and shapes, and delivers each push to the phones it reaches as Android does: to the app
+ * in the foreground, and in the background as a notification the service shows itself, beside
+ * the app's background handler. A token or an installation id reaches the one install that holds
+ * it; a topic or a condition each install whose subscriptions it matches. The phone it is made
+ * with is the first; more join with add.
+ */
+export class MessagingService {
+  private readonly installations: Installation[] = [];
+  /**
+   * Faults armed for the next calls, as a backend's tests ask for them. They are the service's,
+   * whichever phone's path armed them: its load shedding comes before it reads a request, so
+   * before it knows which phone the request is for.
+   */
+  readonly faults = new FaultPlan();
+
+  constructor(
+    device: Device,
+    client: PushClient,
+    private readonly log: ServiceNotices,
+    /** The local messaging project whose send endpoint this device answers. */
+    readonly projectId: string,
+    /** The manifest's default channel, fixed at build time. */
+    private readonly defaultChannelId: string,
+  ) {
+    this.add(device, client);
+  }
+
+  /** Another phone's app install joins the project; its warnings go where that phone's do. */
+  add(device: Device, client: PushClient, notices: ServiceNotices = this.log): void {
+    this.installations.push(
+      new Installation(device, client, notices, this.defaultChannelId, this.faults),
+    );
+  }
+
+  /** The app is gone from the phone: its token is unknown to the service from now. */
+  remove(device: Device): void {
+    const index = this.installations.findIndex((entry) => entry.device === device);
+    if (index >= 0) this.installations.splice(index, 1);
+  }
+
+  /** The phones of the project's app installs, the first first. */
+  get devices(): readonly Device[] {
+    return this.installations.map((entry) => entry.device);
+  }
+
+  private installationOf(device: Device): Installation {
+    const found = this.installations.find((entry) => entry.device === device);
+    if (found === undefined) throw new Error('The phone has no app install on the service');
+    return found;
+  }
+
+  /** The install that a token or an installation id names now, if any. */
+  private named(registration: Registration): Installation | undefined {
+    return this.installations.find((entry) => namesInstance(registration, entry.device.token));
+  }
+
+  private first(): Installation {
+    const first = this.installations[0];
+    if (first === undefined) throw new Error('The service has no phone');
+    return first;
+  }
+
+  /** The first phone's registration token. */
+  get token(): string {
+    const token = this.first().device.token;
+    if (token === null) throw new Error('The device has no registration token');
+    return token;
+  }
+
+  /** The first phone's installation id: the part of the token before the colon. */
+  get fid(): string | null {
+    return this.fidOf(this.first().device);
+  }
+
+  /** A phone's installation id. */
+  fidOf(device: Device): string | null {
+    return device.token === null ? null : installationIdOf(device.token);
+  }
+
+  /** What the service holds for the first phone: its journal, its network, its held pushes. */
+  get line(): PhoneLine {
+    return this.first().line;
+  }
+
+  /** What the service holds for the phone. */
+  lineOf(device: Device): PhoneLine {
+    return this.installationOf(device).line;
+  }
+
+  /**
+   * The messaging library refreshes the token (the first phone's, unless another is named): a
+   * new one for the same app instance (its topics stay), which the app gets at its next
+   * getToken; the old one is unknown to the service from now.
+   */
+  rotateToken(device: Device = this.first().device): string {
+    const token = newRegistrationToken(device.token);
+    device.token = token;
+    return token;
+  }
+
+  /**
+   * The send endpoint, checked in the service's order: credentials, the body, the project, the
+   * message, then its target. A dry run ends after the checks; an accepted push goes to the
+   * line of each phone it is for, which delivers it or holds it.
+   */
+  send(call: SendCall): ServiceAnswer {
+    const unauthenticated = checkAuthorization(
+      call.authorization,
+      'google.firebase.fcm.v1.FcmService.SendMessage',
+    );
+    if (unauthenticated !== null) return answered(unauthenticated);
+    // The service's load shedding comes before it reads the request.
+    const fault = this.faults.take('send');
+    return faulted(fault) ?? answered(this.accept(call), fault?.delayMs);
+  }
+
+  private accept(call: SendCall): SendReply {
+    const parsed = readSendRequest(call.bodyText);
+    if ('status' in parsed) return parsed;
+    const { target } = parsed;
+    const registration: Registration | null =
+      target.kind === 'token' || target.kind === 'fid' ? target : null;
+    const holder = registration === null ? undefined : this.named(registration);
+    if (call.projectId !== this.projectId) {
+      // The phones are no other project's: their tokens belong to a different sender, and of any
+      // other target the caller may not send in that project.
+      return holder !== undefined
+        ? fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch')
+        : permissionDenied('cloudmessaging.messages.create', call.projectId);
+    }
+    if (registration !== null && holder === undefined) return unregistered();
+    const name = (id: string) => `projects/${call.projectId}/messages/${id}`;
+    if (parsed.validateOnly) return { status: 200, body: { name: name(DRY_RUN_MESSAGE_ID) } };
+
+    const messageId = registration === null ? newTopicMessageId() : newMessageId();
+    const reached =
+      holder !== undefined
+        ? [holder]
+        : this.installations.filter((entry) => parsed.matches(entry.device.topics));
+    if (reached.length === 0) {
+      const to =
+        target.kind === 'topic'
+          ? `topic "${target.topic}"`
+          : target.kind === 'condition'
+            ? `condition "${target.condition}"`
+            : 'nobody';
+      const nobody = this.installations.length > 1 ? 'no phone is' : 'this device is not';
+      this.log.notice(
+        `message ${messageId} to ${to}: ${nobody} subscribed to it, so nobody received it`,
+      );
+      for (const entry of this.installations) entry.line.unmatched(name(messageId), parsed);
+    } else {
+      for (const entry of reached) entry.line.accept(name(messageId), messageId, parsed);
+    }
+    return { status: 200, body: { name: name(messageId) } };
+  }
+
+  /**
+   * The v1 topic subscription endpoints, checked in the send endpoint's order: credentials, the
+   * call itself, the project, then the app instance it names.
+   */
+  manageTopic(call: TopicSubscriptionCall, authorization: string | undefined): ServiceAnswer {
+    const unauthenticated = checkAuthorization(
+      authorization,
+      call.action === 'create'
+        ? 'google.firebase.fcm.v1.FcmTopicsService.CreateTopicSubscription'
+        : 'google.firebase.fcm.v1.FcmTopicsService.DeleteTopicSubscription',
+    );
+    if (unauthenticated !== null) return answered(unauthenticated);
+    const fault = this.faults.take('topics');
+    const refused = faulted(fault);
+    if (refused !== null) return refused;
+    const checked = checkTopicSubscription(call);
+    if ('status' in checked) return answered(checked, fault?.delayMs);
+    if (call.projectId !== this.projectId) {
+      return answered(
+        permissionDenied(`cloudmessaging.topicSubscriptions.${call.action}`, call.projectId),
+        fault?.delayMs,
+      );
+    }
+    const holder = this.named(checked.registration);
+    if (holder === undefined) return answered(unregistered(), fault?.delayMs);
+    return answered(answerTopicSubscription(call, checked.topic, holder.device), fault?.delayMs);
+  }
+
+  /** The instance-ID service's batch calls, under the topic endpoints' faults. */
+  manageTopicBatch(
+    action: 'batchAdd' | 'batchRemove',
+    authorization: string | undefined,
+    bodyText: string,
+  ): ServiceAnswer {
+    const fault = this.faults.take('topics' satisfies FaultEndpoint);
+    return (
+      faulted(fault) ??
+      answered(answerTopicBatch(action, authorization, bodyText, this.devices), fault?.delayMs)
+    );
   }
 }

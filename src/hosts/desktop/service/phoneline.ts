@@ -33,13 +33,16 @@ export interface PhoneConnection {
 }
 
 export class PhoneLine {
-  readonly faults = new FaultPlan();
   private readonly journal = new Journal();
   private connected = true;
   private held: HeldPush[] = [];
   private deletedWhileOffline = 0;
 
-  constructor(private readonly phone: PhoneConnection) {}
+  constructor(
+    private readonly phone: PhoneConnection,
+    /** The faults armed for the phone; the service's, shared by its phones' lines. */
+    readonly faults: FaultPlan = new FaultPlan(),
+  ) {}
 
   get online(): boolean {
     return this.connected;

@@ -33,13 +33,19 @@ function refused(status: number, error: string): TopicReply {
   return { status, body: { error } };
 }
 
-/** Answers one batch call from its credentials and body text. */
+/**
+ * Answers one batch call from its credentials and body text, for the app instances of the
+ * project: each token names the one that holds it now.
+ */
 export function answerTopicBatch(
   action: 'batchAdd' | 'batchRemove',
   authorization: string | undefined,
   bodyText: string,
-  subscriber: TopicSubscriber,
+  instances: TopicSubscriber | readonly TopicSubscriber[],
 ): TopicReply {
+  const subscribers: readonly TopicSubscriber[] = Array.isArray(instances)
+    ? instances
+    : [instances as TopicSubscriber];
   if (authorization === undefined || !/^Bearer +\S+/i.test(authorization)) {
     return refused(401, 'UNAUTHENTICATED');
   }
@@ -66,7 +72,8 @@ export function answerTopicBatch(
   }
   const results = (tokens as string[]).map((token): TokenResult => {
     if (!isWellFormedToken(token)) return { error: 'INVALID_ARGUMENT' };
-    if (token !== subscriber.token) return { error: 'NOT_FOUND' };
+    const subscriber = subscribers.find((instance) => instance.token === token);
+    if (subscriber === undefined) return { error: 'NOT_FOUND' };
     if (action === 'batchRemove') {
       subscriber.unsubscribe(topic);
       return {};

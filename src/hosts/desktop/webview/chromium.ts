@@ -6,7 +6,7 @@ import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 
-import type { BrowserType } from 'playwright-core';
+import type { Browser, BrowserType } from 'playwright-core';
 
 import { writeFileAtomic } from '../io/files';
 import CHROMIUM_NAMES from './chromiumnames.json';
@@ -142,6 +142,9 @@ export function chromiumArgs(
     // Neither a proxy in the environment (http_proxy) nor one in the profile's preferences may
     // carry the pages' traffic past the resolver rules, to hosts off the machine.
     '--no-proxy-server',
+    // The profile's preference (forbidWebRtcUdp) reaches its own context; this reaches every
+    // context of the browser, each phone's.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
 }
 
@@ -275,6 +278,30 @@ export function chromiumLaunchOptions(
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  };
+}
+
+type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
+
+/**
+ * A phone's web view as a context of the shared browser: its screen and clock, as the profile's
+ * own context has them from chromiumLaunchOptions. Its user agent and languages are the
+ * browser's own (the launch's flags), and each page's, frame's and worker's from DevTools (see
+ * ./targetidentity): the automation library's locale would be a second override of the page's.
+ */
+export function phoneContextOptions(headless: boolean): ContextOptions {
+  return {
+    ...(headless
+      ? {
+          viewport: PHONE.viewport,
+          screen: PHONE.viewport,
+          deviceScaleFactor: PHONE.deviceScaleFactor,
+          isMobile: true,
+        }
+      : // In a window of its own, made the phone's over DevTools (see chromiumLaunchOptions).
+        { viewport: null }),
+    hasTouch: true,
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
 }
 

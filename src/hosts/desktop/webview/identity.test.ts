@@ -5,6 +5,7 @@ import {
   chromiumVersionOf,
   DEFAULT_PHONE,
   greaseBrand,
+  PHONE_HARDWARE,
   phoneLanguages,
   versionSaid,
   webViewBrands,
@@ -76,6 +77,13 @@ describe('the web view identity', () => {
     ],
   ])('gives the phone %j the user agent %s', (phone, userAgent) => {
     expect(webViewUserAgent('156.0.8078.159', phone)).toBe(userAgent);
+  });
+
+  it.each([
+    ['Pixel 8', 9],
+    ['Galaxy S24', 8],
+  ])("gives a %s a phone's cores", (model, cores) => {
+    expect(PHONE_HARDWARE.hardwareConcurrency({ ...DEFAULT_PHONE, model })).toBe(cores);
   });
 
   it("leaves the languages to the browser where its own setting is the phone's", () => {

@@ -1,7 +1,4 @@
-import { createRequire } from 'node:module';
-
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type * as PlaywrightModule from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type {
   NavigationDelegate,
@@ -12,42 +9,59 @@ import type {
 import { argbChannels } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../facilities/log';
-import type { ChromiumOptions } from './chromium';
-import { chromiumLaunchOptions, prepareLaunch } from './chromium';
+import type { BrowserTenant, SharedBrowser, TargetInfo } from './browser';
+import { phoneContextOptions } from './chromium';
 import type { ControlledWebView } from './controller';
 import { ChromiumController } from './controller';
-import { BrowserEnds, CrashPolicy } from './crashpolicy';
+import { CrashPolicy } from './crashpolicy';
 import { identifyChildTargets } from './childtargets';
+import type { PhoneModel } from './identity';
 import { chromiumVersionOf } from './identity';
 import type { TargetIdentity } from './targetidentity';
-import { frameCommands, targetIdentity } from './targetidentity';
-import { SharedWorkerIdentity } from './sharedworkers';
+import { frameCommands, PHONE, targetIdentity } from './targetidentity';
 import { certificateNotice, isCertificateFailure, isErrorPage } from './loadfailures';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
 import { watchPage } from './pageevents';
-import { answerPaused } from './pausedrequests';
+import type { TopLevelRequest } from './popups';
 import { isBrowserPage, PopupCatcher } from './popups';
-import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { SiteWatch } from './sitewatch';
 import { PageTouches } from './touches';
 import type { BrowserFault, View } from './types';
+import type { WebStorage } from './webstorage';
+import { STORAGE_SAVE_MS } from './webstorage';
 
 export type { ChromiumOptions } from './chromium';
+export { SharedBrowser } from './browser';
+export { WebStorage } from './webstorage';
 export { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './chromium';
 export type { BrowserFault } from './types';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
-/** How long the dead browser's lock on its profile may outlive it. */
-const BROWSER_RESTART_RETRY_MS = 1_000;
+/** One phone's web view: its language, and where its storage is kept. */
+export interface PhoneWebViewOptions {
+  /** The phone's locale, such as "ko_KR": the page's language. */
+  readonly locale: string;
+  /** The browser's own language setting (its launch's), which a phone in its locale speaks. */
+  readonly browserLocale: string;
+  /** The phone its user agent and client hints name. */
+  readonly phone: PhoneModel;
+  readonly headless: boolean;
+  /**
+   * The phone's own storage file, for a context of its own; null: the browser profile's own
+   * context, which keeps its storage in the profile (the first phone's).
+   */
+  readonly storage: WebStorage | null;
+}
 
 /**
- * The web view: one Chromium page through playwright-core. The browser starts when this is
- * made, so that its launch overlaps the app's own start-up; requests wait for it in order.
+ * The web view: one Chromium page through playwright-core, in a context of the browser the phones
+ * share. Its page opens as soon as the browser is up, so that the launch overlaps the app's own
+ * start-up; requests wait for it in order.
  */
-export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
-  /** The first launch: the browser and its first page. */
+export class ChromiumWebView implements WebViewPlatform, ControlledWebView, BrowserTenant {
+  /** The first opening: the context and its first page. */
   readonly view: Promise<View>;
   /** Settles once the browser driver is loaded and the launch is under way. */
   readonly launching: Promise<void>;
@@ -63,24 +77,17 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private readonly refused = new Set<string>();
   /** The view's page target. */
   private viewTarget: string | null = null;
-  /** A site on loopback is loaded from a listener of this user's alone. */
-  private readonly siteGuard = new SiteGuard((message) => this.onFault({ fatal: false, message }));
-  /** Where `localhost` goes, chosen once before the first launch (the flag is the browser's). */
-  private localhostPin: Promise<string> | null = null;
   /** While the view shows the browser's error page for the site: its port, to reload the page. */
-  private readonly siteWatch = new SiteWatch(this.siteGuard, (url) => {
-    this.loadAgain(url).catch((error: unknown) => this.log.unhandledError(error));
-  });
-  private launched: () => void = () => undefined;
+  private readonly siteWatch: SiteWatch;
   private delegate: NavigationDelegate | null = null;
   private loadStarted: string | null = null;
   private closing: Promise<void> | null = null;
   /** The page that requests go to: after a crash, the one that replaces it. */
   private ready: Promise<View>;
-  /** The browser now running, and its DevTools session. */
+  /** The context now open, and its DevTools id. */
   private context: BrowserContext | null = null;
-  private browser: CDPSession | null = null;
-  private readonly browserEnds = new BrowserEnds();
+  private contextId: string | null = null;
+  private readonly saveTimer: NodeJS.Timeout | null = null;
   private readonly crashPolicy = new CrashPolicy();
   /** The first page the app loaded: where a page that keeps crashing sends the view. */
   private startUrl: string | null = null;
@@ -91,8 +98,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   /** The address the view's page showed last. */
   private shownUrl = '';
   private readonly popups = new PopupCatcher({
-    close: (targetId) =>
-      void this.browser?.send('Target.closeTarget', { targetId }).catch(() => undefined),
+    close: (targetId) => this.browser.closeTarget(targetId),
     handOff: (url) => this.device.handOffWindow(url),
     notice: (message) => this.onFault({ fatal: false, message }),
   });
@@ -106,21 +112,38 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   private background: Rgba | null = null;
 
   constructor(
-    private readonly options: ChromiumOptions,
+    private readonly options: PhoneWebViewOptions,
     private readonly device: Device,
     private readonly log: DesktopLog,
+    private readonly browser: SharedBrowser,
   ) {
-    this.launching = new Promise((resolve) => {
-      this.launched = resolve;
+    this.launching = browser.launching;
+    this.siteWatch = new SiteWatch(browser.siteGuard, (url) => {
+      this.loadAgain(url).catch((error: unknown) => this.log.unhandledError(error));
     });
-    this.view = this.launch();
+    browser.join(this);
+    this.view = this.openContext();
     // Heard at once, before the tap that brings the Activity back routes its push: the app's
     // controller (of its latest run) reloads the page first.
     device.signals.on('activity', (state) => {
       if (state === 'created') this.controller?.reloadWhereThePageWas().catch(() => undefined);
     });
     this.ready = this.view;
-    this.view.catch(() => undefined).finally(() => this.launched());
+    const { storage } = options;
+    if (storage !== null) {
+      // A killed device loses no more of the page's writes than the last few seconds.
+      this.saveTimer = setInterval(() => {
+        const context = this.context;
+        if (context === null || this.closing !== null) return;
+        storage.save(context).catch((error: unknown) => this.saveFailed(error));
+      }, STORAGE_SAVE_MS);
+      this.saveTimer.unref();
+    }
+  }
+
+  private saveFailed(error: unknown): void {
+    if (this.closing !== null || this.context === null) return;
+    this.log.notice(`the web view's storage could not be saved: ${String(error)}`);
   }
 
   /** The page as it is now, once the browser is up. */
@@ -140,14 +163,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
 
   /** The site the app shows (the demo site's origin is known only once it listens). */
   setSiteOrigin(origin: string): void {
-    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
-    // Until the pin is read, the site is still guarded, by the address as written.
-    this.siteGuard.setSite(origin);
-  }
-
-  private pinned(): Promise<string> {
-    this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
-    return this.localhostPin;
+    this.browser.setSiteOrigin(origin);
   }
 
   tokenHandedOff(url: string, value: string): void {
@@ -208,7 +224,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
    * writes again what was cleared.
    */
   async clearAppData(siteOrigin: string): Promise<void> {
-    await this.appData.clear(await this.ready, siteOrigin);
+    const view = await this.ready;
+    await this.appData.clear(view, siteOrigin);
+    // What was cleared must not come back from the file after a kill.
+    await this.options.storage?.save(view.context);
   }
 
   /**
@@ -222,124 +241,126 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     await cdp.send('Page.reload').catch(() => undefined);
   }
 
-  /** Closes the browser properly, so that the profile keeps the last writes of its pages. */
+  /**
+   * Closes the phone's context properly, its storage saved first; the profile's own context closes
+   * with the browser, and keeps its last writes in the profile.
+   */
   close(): Promise<void> {
     this.siteWatch.stop();
-    // A browser that ended already (its window closed) has nothing left to close.
-    const closeContext = () => this.context?.close().catch(() => undefined);
-    this.closing ??= this.ready.then(closeContext, closeContext);
+    if (this.saveTimer !== null) clearInterval(this.saveTimer);
+    const closeContext = async () => {
+      const { context } = this;
+      if (context === null || this.options.storage === null) return;
+      await this.options.storage.save(context).catch((error: unknown) => {
+        this.log.notice(`the web view's storage could not be saved: ${String(error)}`);
+      });
+      await context.close().catch(() => undefined);
+    };
+    this.closing ??= this.ready
+      .then(closeContext, closeContext)
+      .finally(() => this.browser.leave(this));
     return this.closing;
   }
 
-  private async launch(): Promise<View> {
-    // Loaded with require, not import: an import of a CommonJS package first scans its source for
-    // named exports, and playwright-core's bundle is large enough for that to cost start-up.
-    const { chromium } = createRequire(import.meta.url)(
-      'playwright-core',
-    ) as typeof PlaywrightModule;
-    queueMicrotask(() => this.launched());
-    const [version, localhostPin] = await Promise.all([
-      prepareLaunch(this.options, this.chromiumVersion),
-      this.pinned(),
-    ]);
-    this.chromiumVersion = version;
-    const context = await chromium.launchPersistentContext(
-      this.options.profileDir,
-      chromiumLaunchOptions(this.options, this.chromiumVersion, localhostPin),
-    );
+  /** The app was removed from the phone: its context goes without a save, and so does its file. */
+  async remove(): Promise<void> {
+    this.siteWatch.stop();
+    if (this.saveTimer !== null) clearInterval(this.saveTimer);
+    const closeContext = async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.options.storage?.remove();
+    };
+    this.closing ??= this.ready
+      .then(closeContext, closeContext)
+      .finally(() => this.browser.leave(this));
+    await this.closing;
+  }
+
+  private async openContext(): Promise<View> {
+    const { browser, profileContext } = await this.browser.open();
+    const { storage } = this.options;
+    let context: BrowserContext;
+    let page: Page;
+    if (storage === null) {
+      context = profileContext;
+      page = context.pages()[0] ?? (await context.newPage());
+    } else {
+      context = await browser.newContext({
+        ...phoneContextOptions(this.options.headless),
+        storageState: await storage.read(),
+      });
+      page = await context.newPage();
+    }
     this.context = context;
-    context.on('close', () => this.browserEnded(context));
-    await this.catchPopups(context);
-    const page = context.pages()[0] ?? (await context.newPage());
     return this.open(context, page);
   }
 
-  /**
-   * A phone's web view has one window. Every top-level request of a page is held for a moment
-   * before it is sent, so that a popup's never goes (see PopupCatcher); the rest go on at once.
-   */
-  private async catchPopups(context: BrowserContext): Promise<void> {
-    const browser = await context.browser()?.newBrowserCDPSession();
-    if (browser === undefined) throw new Error('The browser offers no DevTools session');
-    this.browser = browser;
-    // A tab of the browser's own (Ctrl+T, Ctrl+H at the display) is no page of the app: closed.
-    const refuseBrowserPage = (target: { targetId: string; type: string; url: string }) => {
-      const { targetId, type, url } = target;
-      if (type !== 'page' || targetId === this.viewTarget || !isBrowserPage(url)) return;
-      if (this.refused.has(targetId)) return;
-      this.refused.add(targetId);
-      browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      this.log.notice(
-        `the browser's own page ${url} was refused and closed: the app window shows the app's page alone`,
-      );
-    };
-    const sharedWorkers = new SharedWorkerIdentity(browser, () => this.identity());
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      sharedWorkers.created(targetInfo);
-      refuseBrowserPage(targetInfo);
-      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
-        this.popups.opened(targetInfo.targetId, targetInfo.openerId);
-      }
-    });
-    browser.on('Target.targetInfoChanged', ({ targetInfo }) => refuseBrowserPage(targetInfo));
-    browser.on('Target.targetDestroyed', ({ targetId }) => {
-      sharedWorkers.destroyed(targetId);
-      this.refused.delete(targetId);
-      this.popups.closed(targetId);
-      if (this.crashed.delete(targetId)) return;
-      // The view's page closed, and not by the host: its window was closed at the display (the
-      // browser then ends, after its last window). A browser that is killed tells nothing more.
-      if (targetId !== this.viewTarget || this.closing !== null || this.options.headless) return;
-      this.windowClosed = true;
-      this.onAppClosed();
-    });
-    browser.on('Fetch.requestPaused', (paused) => {
-      if (paused.resourceType !== 'Document') {
-        void sharedWorkers.answer(paused);
-        return;
-      }
-      // The site's documents go to no other user's listener on its loopback port.
-      this.siteGuard.mayRequest(paused.request.url).then(
-        (may) => {
-          if (may) answerPaused(browser, paused, this.popups);
-          else {
-            const { requestId } = paused;
-            browser
-              .send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' })
-              .catch(() => undefined);
-          }
-        },
-        () => answerPaused(browser, paused, this.popups),
-      );
-    });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // A shared worker's script is of the kind "Other" (see SharedWorkerIdentity).
-        { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' },
-      ],
-    });
+  /** The browser said something of a target: the phone hears of its own context's only. */
+  target(info: TargetInfo, created: boolean): void {
+    if (this.contextId === null || info.browserContextId !== this.contextId) return;
+    this.refuseBrowserPage(info);
+    if (created && info.type === 'page' && info.openerId !== undefined) {
+      this.popups.opened(info.targetId, info.openerId);
+    }
+  }
+
+  /** A tab of the browser's own (Ctrl+T, Ctrl+H at the display) is no page of the app: closed. */
+  private refuseBrowserPage({ targetId, type, url }: TargetInfo): void {
+    if (type !== 'page' || targetId === this.viewTarget || !isBrowserPage(url)) return;
+    if (this.refused.has(targetId)) return;
+    this.refused.add(targetId);
+    this.browser.closeTarget(targetId);
+    this.log.notice(
+      `the browser's own page ${url} was refused and closed: the app window shows the app's page alone`,
+    );
+  }
+
+  targetGone(targetId: string): void {
+    this.refused.delete(targetId);
+    this.popups.closed(targetId);
+    if (this.crashed.delete(targetId)) return;
+    // The view's page closed, and not by the host: its window was closed at the display (the
+    // browser then ends, after its last window). A browser that is killed tells nothing more.
+    if (targetId !== this.viewTarget || this.closing !== null || this.options.headless) return;
+    this.windowClosed = true;
+    this.onAppClosed();
+  }
+
+  mayLoad(request: TopLevelRequest): boolean {
+    return this.popups.mayLoad(request);
+  }
+
+  /** The phone's identity, for a target (a shared worker) of its own context; else null. */
+  identityFor(browserContextId: string | undefined): TargetIdentity | null {
+    return this.contextId !== null && browserContextId === this.contextId ? this.identity() : null;
+  }
+
+  /** The browser ends because the phone's window was closed: no fault, and nothing to restart. */
+  get endExpected(): boolean {
+    return this.windowClosed;
   }
 
   /** What every target of the view is told it is, once the browser's version is known. */
   private identity(): TargetIdentity | null {
     if (this.chromiumVersion === null) return null;
-    // The browser's own language setting is this phone's (see chromiumLaunchOptions).
-    const { phone, locale } = this.options;
-    return targetIdentity(this.chromiumVersion, phone, locale, true);
+    // The browser's own language setting is the phone's, unless the phone has another locale.
+    const { phone, locale, browserLocale } = this.options;
+    return targetIdentity(this.chromiumVersion, phone, locale, locale === browserLocale);
   }
 
   private async open(context: BrowserContext, page: Page): Promise<View> {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.contextId = targetInfo.browserContextId ?? null;
     let lose: (error: Error) => void = () => undefined;
     const lost = new Promise<never>((_, reject) => {
       lose = reject;
     });
     lost.catch(() => undefined);
     // Before anything loads: the page must never see another identity.
-    this.chromiumVersion ??= chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
+    this.chromiumVersion ??=
+      this.browser.chromiumVersion ??
+      chromiumVersionOf((await cdp.send('Browser.getVersion')).product);
     const identity = this.identity();
     if (identity === null) throw new Error("The browser's version is not known");
     const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
@@ -348,6 +369,10 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
+    // A phone's own window beside the profile's app window: the phone's size too.
+    if (!this.options.headless && this.options.storage !== null) {
+      this.browser.sizeWindow(view.targetId, PHONE.viewport.width, PHONE.viewport.height);
+    }
     cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
     const touches = new PageTouches();
     page.on('crash', () => {
@@ -438,41 +463,26 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView {
   }
 
   /**
-   * The browser ended by itself (killed, crashed, out of memory): it is started again on the same
-   * profile, so the pages' storage is kept, and shows what a crashed page would.
+   * The browser ended by itself (killed, crashed, out of memory): it starts again on the same
+   * profile, and the view opens its context anew (with the storage saved last, for a context of
+   * its own) and shows what a crashed page would.
    */
-  private browserEnded(context: BrowserContext): void {
-    if (this.closing !== null || this.windowClosed || context !== this.context) return;
+  browserEnded(): void {
+    if (this.closing !== null || this.windowClosed) return;
     this.context = null;
-    this.browser = null;
-    const gone = 'Chromium ended unexpectedly (its process exited or was killed)';
-    const tooOften = this.browserEnds.ended();
-    if (tooOften !== null) {
-      this.onFault({ fatal: true, message: `${gone} ${tooOften}; the web view is gone` });
-      return;
-    }
+    this.contextId = null;
     const next = this.crashPolicy.crashed(this.shownUrl, this.startUrl);
     this.onFault({
       fatal: false,
-      message: `${gone} ${next.where}; starting it again on the same profile, ${next.then}`,
+      message: `Chromium ended unexpectedly (its process exited or was killed) ${next.where}; starting it again on the same profile, ${next.then}`,
     });
-    // The dead browser's lock on its profile may outlive it a moment: one more try after it.
-    const restarting = this.launch()
-      .catch(async () => {
-        // A browser that came up but not its page is no view: it goes before the next try.
-        const halfLaunched = this.context;
-        this.context = null;
-        await halfLaunched?.close().catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, BROWSER_RESTART_RETRY_MS));
-        return this.launch();
-      })
-      .then((view) => this.restore(view, next.load));
-    this.ready = restarting;
-    restarting.catch((error: unknown) => {
-      if (this.closing !== null) return;
+    const reopening = this.openContext().then((view) => this.restore(view, next.load));
+    this.ready = reopening;
+    reopening.catch((error: unknown) => {
+      if (this.closing !== null || this.browser.isClosing) return;
       this.onFault({
         fatal: true,
-        message: `Chromium could not be started again: ${String(error)}`,
+        message: `the web view could not be opened again after Chromium ended: ${String(error)}`,
       });
     });
   }

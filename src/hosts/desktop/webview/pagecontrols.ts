@@ -268,7 +268,17 @@ export class ChromiumPageControls implements PageControls {
     // What the page answers after the time is up goes nowhere.
     evaluated.catch(() => undefined);
     try {
-      const { result, exceptionDetails } = await Promise.race([evaluated, waited]);
+      const { result, exceptionDetails } = await Promise.race([evaluated, waited]).catch(
+        (error: unknown) => {
+          // A promise still pending may have left a script running (a timer's callback in a
+          // loop): whatever runs in the page now is stopped, as the DevTools console's stop
+          // does, so that the next evaluation, screenshot or reload is not held behind it.
+          if (error instanceof PageControlError && error.status === 504) {
+            cdp.send('Runtime.terminateExecution').catch(() => undefined);
+          }
+          throw error;
+        },
+      );
       if (exceptionDetails !== undefined) {
         const described = exceptionDetails.exception?.description ?? exceptionDetails.text;
         throw new PageControlError(422, `The expression threw: ${firstLine(described)}`);

@@ -13,7 +13,7 @@ export interface PausedRequest {
 export function answerPaused(
   browser: CDPSession,
   { requestId, frameId, request }: PausedRequest,
-  popups: PopupCatcher,
+  popups: Pick<PopupCatcher, 'mayLoad'>,
 ): void {
   let load = true;
   try {
