@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import * as prettier from 'prettier';
 
+import { benchBrowserServer } from './browserserver.mjs';
 import { benchBundle } from './bundle.mjs';
 import { benchEvents } from './events.mjs';
 import { benchHandoff } from './handoff.mjs';
@@ -27,6 +28,10 @@ const SECTIONS = {
   handoff: { title: 'Token hand-off', run: () => benchHandoff({ repoRoot, log }) },
   push: { title: 'Push throughput and memory', run: () => benchPush({ repoRoot, log }) },
   events: { title: 'Event stream', run: () => benchEvents({ repoRoot, log }) },
+  browserserver: {
+    title: 'Browser server',
+    run: () => benchBrowserServer({ repoRoot, log }),
+  },
 };
 
 function firstLine(command, args) {

@@ -26,11 +26,12 @@ import { FIRST_PHONE, Phone, phoneFolder, phoneId, PHONES_LIMIT } from './farm';
 import {
   ignoreGoneReaders,
   routeStderr,
+  onOutputClosed,
   sayOnStderr,
   writeStderr,
   writeStderrDirectly,
 } from './io/stdio';
-import { SharedBrowser } from './webview';
+import { BrowserServerError, SharedBrowser } from './webview';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -163,7 +164,7 @@ class Host {
       answer: asked.answer ?? options.answer,
       headless: options.headless,
       browser: this.browser,
-      browserLocale: options.locale,
+      browserLocale: options.browserServer === null ? options.locale : null,
       phone: options.phone,
     };
   }
@@ -343,6 +344,7 @@ async function assemble(start: Start): Promise<Host> {
     locale: options.locale,
     phone: options.phone,
     trustedCertificate: options.trustedCertificate,
+    browserServer: options.browserServer,
   });
   const setup = (id: string): PhoneSetup => ({
     id,
@@ -352,7 +354,7 @@ async function assemble(start: Start): Promise<Host> {
     answer: options.answer,
     headless: options.headless,
     browser,
-    browserLocale: options.locale,
+    browserLocale: options.browserServer === null ? options.locale : null,
     phone: options.phone,
   });
   const phones = await Promise.all(
@@ -427,6 +429,11 @@ async function announce(host: Host): Promise<void> {
   }
   host.browser.started.catch((error: unknown) =>
     host.unlessStopping(() => {
+      if (error instanceof BrowserServerError) {
+        sayOnStderr(`the web view did not start: ${error.message}`);
+        void host.stop(1);
+        return;
+      }
       const text = String(error);
       // The library's report goes on with the browser's own log and a call log, in colour: its
       // first line says what failed.
@@ -561,6 +568,18 @@ async function startHost(args: readonly string[], embedding: Embedding | null): 
   }
   watchFaults(host);
   if (signals !== null) signals.onSignal = () => void host.stop(0);
+  // A reader that went away ends the device, as it ends a command-line program; what it still
+  // says goes to the other stream, if that one is open.
+  if (embedding === null) {
+    onOutputClosed((stream) =>
+      host.unlessStopping(() => {
+        void host.stop(
+          0,
+          `standard ${stream === 'stdout' ? 'output' : 'error'} was closed; stopping`,
+        );
+      }),
+    );
+  }
   for (const step of STEPS) {
     // The one stop guard: a stop under way (a signal, a fault, the device UI's quit) ends the start.
     if (host.isStopping) return;

@@ -53,6 +53,7 @@ async function listenOnPort(server: Server, port: number): Promise<number> {
 /** What the command line and the checks before anything starts give: a start that can go on. */
 export interface Start {
   readonly options: HostOptions;
+  /** The Chromium to launch; '' with a browser server, whose browser is the server's. */
   readonly executablePath: string;
   /** Asked of the browser at once, while the rest loads: its launch needs it. */
   readonly chromiumVersion: Promise<string | null>;
@@ -83,11 +84,15 @@ export async function readStart(args: readonly string[]): Promise<Start | null> 
       return null;
     }
     const options = commandLine.run;
-    const executablePath = findChromium(process.env);
+    // A browser server's browser runs elsewhere: this machine needs no Chromium.
+    const executablePath = options.browserServer === null ? findChromium(process.env) : '';
     // The port is taken before anything starts: one in use must not cost a browser's start.
     const deviceServer = createServer(answerStarting);
     const devicePort = await listenOnPort(deviceServer, options.port);
-    const chromiumVersion = installedChromiumVersion(executablePath);
+    const chromiumVersion =
+      options.browserServer === null
+        ? installedChromiumVersion(executablePath)
+        : Promise.resolve(null);
     for (const notice of options.notices) sayOnStderr(notice);
     return { options, executablePath, chromiumVersion, deviceServer, devicePort };
   } catch (error) {

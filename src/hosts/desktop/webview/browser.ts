@@ -10,6 +10,7 @@ import { chromiumLaunchOptions, prepareLaunch } from './chromium';
 import { BrowserEnds } from './crashpolicy';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { answerPaused } from './pausedrequests';
+import { connectToBrowserServer, serverGone } from './remotebrowser';
 import type { PausedRequest } from './pausedrequests';
 import type { TopLevelRequest } from './popups';
 import { SharedWorkerIdentity } from './sharedworkers';
@@ -47,10 +48,13 @@ export interface BrowserTenant {
   browserEnded(): void;
 }
 
-/** A browser and its profile's own context: the first phone's, which keeps today's profile. */
+/**
+ * A browser and its profile's own context: the first phone's, which keeps today's profile; null
+ * for a browser server's, which has no profile of the device's.
+ */
 export interface StartedBrowser {
   readonly browser: Browser;
-  readonly profileContext: BrowserContext;
+  readonly profileContext: BrowserContext | null;
 }
 
 /**
@@ -64,6 +68,10 @@ export async function startBrowser(
   chromiumVersion: string | null,
   localhostPin: string,
 ): Promise<StartedBrowser> {
+  if (options.browserServer !== null) {
+    const browser = await connectToBrowserServer(options.browserServer, options.reachableHosts);
+    return { browser, profileContext: null };
+  }
   // Loaded with require, not import: an import of a CommonJS package first scans its source for
   // named exports, and playwright-core's bundle is large enough for that to cost start-up.
   const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof PlaywrightModule;
@@ -126,6 +134,14 @@ export class SharedBrowser {
     return this.localhostPin;
   }
 
+  /**
+   * Whether the browser keeps the first phone's storage in its profile: not a browser server's,
+   * whose every phone keeps its storage in a file of its own.
+   */
+  get hasProfile(): boolean {
+    return this.options.browserServer === null;
+  }
+
   /** The version of the Chromium that runs, once it is known. */
   get chromiumVersion(): string | null {
     return this.version;
@@ -152,8 +168,9 @@ export class SharedBrowser {
 
   /** Closes the browser properly, after the views have closed their contexts. */
   close(): Promise<void> {
-    const closeAll = ({ profileContext }: StartedBrowser) =>
-      profileContext.close().catch(() => undefined);
+    // A connected browser is closed by leaving it: the server closes its browser for the device.
+    const closeAll = ({ browser, profileContext }: StartedBrowser) =>
+      (profileContext ?? browser).close().catch(() => undefined);
     this.closing ??= this.running.then(closeAll, () => undefined);
     return this.closing;
   }
@@ -176,7 +193,8 @@ export class SharedBrowser {
   private async start(): Promise<StartedBrowser> {
     queueMicrotask(() => this.launched());
     const [version, localhostPin] = await Promise.all([
-      prepareLaunch(this.options, this.version),
+      // A browser server's browser says its version once it is up (see the web view's open).
+      this.options.browserServer === null ? prepareLaunch(this.options, this.version) : null,
       this.pinned(),
     ]);
     this.version = version;
@@ -185,7 +203,7 @@ export class SharedBrowser {
     try {
       await this.watch(browser);
     } catch (error) {
-      await started.profileContext.close().catch(() => undefined);
+      await (started.profileContext ?? browser).close().catch(() => undefined);
       throw error;
     }
     this.current = browser;
@@ -265,6 +283,11 @@ export class SharedBrowser {
     // Its last window was closed at the display: the user closed the app, and the host stops.
     if ([...this.tenants].some((tenant) => tenant.endExpected)) return;
     this.session = null;
+    // The device cannot start a browser server's browser again: it ends rather than wait for one.
+    if (this.options.browserServer !== null) {
+      this.onFault({ fatal: true, message: serverGone(this.options.browserServer) });
+      return;
+    }
     const tooOften = this.ends.ended();
     if (tooOften !== null) {
       this.onFault({

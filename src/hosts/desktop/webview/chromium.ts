@@ -85,6 +85,8 @@ export interface ChromiumOptions {
   readonly phone: PhoneModel;
   /** A site's certificate the web view accepts (--trust-certificate), or null. */
   readonly trustedCertificate: TrustedCertificate | null;
+  /** A browser server's address: its browser holds the pages, and none is launched here. */
+  readonly browserServer: string | null;
   /** The browser's version, asked for early (see installedChromiumVersion); else asked at launch. */
   readonly chromiumVersion?: Promise<string | null>;
 }
