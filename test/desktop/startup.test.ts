@@ -130,6 +130,11 @@ describe('what the command line cannot have', () => {
           `--state-dir ${JSON.stringify(aFile)} is a file, not a folder (for example: --state-dir ~/.local/state/quillet-desktop)`,
         ],
         [
+          // Node's own recursive mkdir loops for ever there.
+          ['--state-dir', '/proc/quillet-nothing/state'],
+          `--state-dir "/proc/quillet-nothing/state" cannot be made there (ENOENT: no such file or directory, mkdir '/proc/quillet-nothing') (for example: --state-dir ~/.local/state/quillet-desktop)`,
+        ],
+        [
           ['--state-dir', dir, '--port', '1', '--port', '2'],
           '--port is given twice ("1" and "2"); give it once (see --help)',
         ],

@@ -7,7 +7,11 @@ import { createServer } from 'node:http';
 import type { HostOptions } from './cli';
 import { parseCommandLine, UsageError } from './cli';
 import { answerStarting, listenOnLoopback } from './api/server';
-import { secureStateFolder, StateFolderRefusedError } from './phone/statefolder';
+import {
+  secureStateFolder,
+  StateFolderNotMadeError,
+  StateFolderRefusedError,
+} from './phone/statefolder';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { sayOnStderr, writeStdout } from './io/stdio';
 import { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './webview';
@@ -116,6 +120,12 @@ export async function lockStateDir(stateDir: string): Promise<{ release(): void 
   } catch (error) {
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
     if (error instanceof StateFolderRefusedError) fail(error.message, 1);
+    if (error instanceof StateFolderNotMadeError) {
+      fail(
+        `--state-dir ${JSON.stringify(stateDir)} ${error.message} (for example: --state-dir ~/.local/state/quillet-desktop)`,
+        2,
+      );
+    }
     fail(`cannot use the state folder ${stateDir}: ${String(error)}`, 1);
   }
 }
