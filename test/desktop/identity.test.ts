@@ -64,7 +64,11 @@ interface Brand {
 /** What a plain Chromium of the same build says of itself: its GREASE brand and full version. */
 async function plainChromium(url: string): Promise<{ grease: Brand[]; fullVersion: string }> {
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(process.env) });
+  // Given the WebView's languages as its own, as the device's browser is.
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    args: ['--accept-lang=ko-KR,en-US'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(url);
@@ -100,7 +104,14 @@ describe('the web view as a site sees it, under ko_KR', () => {
       // Another site's frame (a login or payment frame) tells its parent what it sees.
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(
-        `<script>(${WHAT_IT_SEES})('frame').then((seen) => parent.postMessage(seen, '*'));</script>`,
+        `<script>(async () => {
+          const worker = new Worker('/worker.js');
+          const channel = new MessageChannel();
+          const fromWorker = new Promise((resolve) => { channel.port1.onmessage = (event) => resolve(event.data); });
+          worker.postMessage('what do you see', [channel.port2]);
+          const seen = await (${WHAT_IT_SEES})('frame');
+          parent.postMessage({ seen, worker: await fromWorker }, '*');
+        })();</script>`,
       );
       return;
     }
@@ -207,6 +218,9 @@ describe('the web view as a site sees it, under ko_KR', () => {
       'sec-ch-ua-form-factors': '"Mobile"',
     });
     expect(document?.['sec-ch-ua']).toContain(`"Chromium";v="${major}"`);
+    // The header is what a plain Chromium of the same build makes of those languages.
+    const plainDocument = seen.find(({ url }) => url === '/plain');
+    expect(document?.['accept-language']).toBe(plainDocument?.['accept-language']);
     expect(document?.['sec-ch-ua']).toContain(`"${grease?.brand}";v="${grease?.version}"`);
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });
@@ -230,7 +244,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       await navigator.serviceWorker.ready;
       return {
         page: await (${WHAT_IT_SEES})('page'),
-        frame: await frame,
+        ...(await frame.then(({ seen, worker }) => ({ frame: seen, frameWorker: worker }))),
         serviceWorker: await ask(registration.active),
         worker: await ask(new Worker('/worker.js')),
         sharedWorker: await new Promise((resolve) => {
@@ -258,6 +272,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
     expect(seenBy).toEqual({
       page,
       frame: page,
+      frameWorker: inAWorker,
       serviceWorker: inAWorker,
       worker: inAWorker,
       sharedWorker: inAWorker,

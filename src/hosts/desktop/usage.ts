@@ -72,7 +72,8 @@ Options:
                         (default: reduced from Android 16 on, else full)
   --trust-certificate FILE
                         a PEM certificate the web view accepts for an https site (a staging
-                        site's own or its private CA's, if the site sends that one in its chain)
+                        site's own or its private CA's, if the site sends that one in its chain);
+                        every phone of the browser accepts it
   --browser-server WS_URL
                         the pages run in a browser server's Chromium (npm run browser-server,
                         maybe on another machine) instead of one of this machine's; headless

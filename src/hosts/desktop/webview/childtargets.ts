@@ -77,8 +77,8 @@ function watch(
     const sessionId = String(event.sessionId);
     const child = new ChildChannel(channel, sessionId);
     children.set(sessionId, child);
-    // A frame takes the phone through Emulation, a worker (which has no such domain) through
-    // Network; what a target refuses goes unheard.
+    // A frame and a worker take the phone by commands of their own (see ./targetidentity); what a
+    // target refuses goes unheard.
     const type = (event.targetInfo as { type?: unknown } | undefined)?.type;
     const frame = type === 'iframe' || type === 'page';
     for (const [method, params] of frame

@@ -191,7 +191,7 @@ export function installedChromiumVersion(executablePath: string): Promise<string
  */
 /**
  * The context options the device leaves to Chromium, named as unset. A program that runs the host
- * in its own process may fill in what a launch does not name: Playwright Test does, in the
+ * in its own process may fill in what a launch or a new context does not name: Playwright Test does, in the
  * process of the test kit's `page`, with its own defaults (a locale, a desktop viewport, a colour
  * scheme), which are not the phone's.
  */
@@ -293,6 +293,7 @@ type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
  */
 export function phoneContextOptions(headless: boolean): ContextOptions {
   return {
+    ...Object.fromEntries(LEFT_TO_CHROMIUM.map((name) => [name, undefined])),
     ...(headless
       ? {
           viewport: PHONE.viewport,
