@@ -411,7 +411,19 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
-  host.browser.setSiteOrigin(api.siteOrigin);
+  host.browser.setSiteOrigin(api.siteOrigin, true);
+}
+
+/** What the browser's own log says when it cannot open its window on the display. */
+const NO_DISPLAY =
+  /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/;
+
+/** A display that the environment names but that cannot be opened, and how to go on. */
+function noDisplay(): string {
+  const named = (['DISPLAY', 'WAYLAND_DISPLAY'] as const)
+    .map((name) => `${name}=${JSON.stringify(process.env[name] ?? '')}`)
+    .join(', ');
+  return `it cannot open its window on the display (${named}): no display server answers there; start the device with --headless, or name a display that is up`;
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
@@ -439,7 +451,9 @@ async function announce(host: Host): Promise<void> {
       // first line says what failed.
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
-        : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
+        : !host.start.options.headless && NO_DISPLAY.test(text)
+          ? noDisplay()
+          : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
       void host.stop(1, `Chromium did not start: ${reason}`);
     }),
   );

@@ -2,6 +2,7 @@
 // read, the browser found, the device API's port taken and the state folder locked, each fault
 // said in one line with its exit code.
 import type { Server } from 'node:http';
+import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 
 import type { HostOptions } from './cli';
@@ -15,6 +16,22 @@ import {
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { sayOnStderr, writeStdout } from './io/stdio';
 import { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './webview';
+
+/**
+ * The room a start needs on the state folder's disk: Chromium writes its profile there as it
+ * starts, and on a disk without room it ends at once, again at each restart.
+ */
+const ROOM_NEEDED = 8 * 1024 * 1024;
+
+/** The bytes this user may still write on the folder's disk; null where that cannot be told. */
+async function roomIn(folder: string): Promise<number | null> {
+  try {
+    const { bavail, bsize } = await statfs(folder);
+    return bavail * bsize;
+  } catch {
+    return null;
+  }
+}
 
 /** The exit code of a start on a state folder that another running device holds. */
 export const EXIT_STATE_FOLDER_IN_USE = 3;
@@ -114,10 +131,18 @@ export async function lockStateDir(stateDir: string): Promise<{ release(): void 
   try {
     const tightened = await secureStateFolder(stateDir);
     if (tightened !== null) sayOnStderr(tightened);
+    const room = await roomIn(stateDir);
+    if (room !== null && room < ROOM_NEEDED) {
+      fail(
+        `the disk of the state folder ${stateDir} is full (${Math.floor(room / 1024)} KiB free): Chromium needs about ${ROOM_NEEDED / 1024 / 1024} MiB there for its profile; free some space, or start with another --state-dir`,
+        1,
+      );
+    }
     const lock = lockStateFolder(stateDir);
     process.on('exit', () => lock.release());
     return lock;
   } catch (error) {
+    if (error instanceof StartFailed) throw error;
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
     if (error instanceof StateFolderRefusedError) fail(error.message, 1);
     if (error instanceof StateFolderNotMadeError) {

@@ -169,3 +169,13 @@ export async function makeFolder(path: string, mode: number): Promise<void> {
     }
   }
 }
+
+/** A failed write as its owner would say it: a full disk and a read-only one by name. */
+export function writeFailure(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC') return `could not write ${file}: the disk is full (ENOSPC)`;
+  if (code === 'EDQUOT')
+    return `could not write ${file}: this user's disk quota is used up (EDQUOT)`;
+  if (code === 'EROFS') return `could not write ${file}: the file system is read-only (EROFS)`;
+  return `could not write ${file}: ${String(error)}`;
+}
