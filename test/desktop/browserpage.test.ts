@@ -280,8 +280,11 @@ describe('the device API seen from web pages on real Chromium', () => {
       'never sends a form posted to a new window (%s), and says why',
       async (enctype) => {
         const { host } = shared;
-        await host.open(`${other}/form`, 'the page with the form');
         const path = `/post-${enctype.split('/')[1] ?? ''}`;
+        // A page of its own for each case: opening the URL the view is on already would not wait
+        // for the new document, and the form would go with the old one.
+        const form = `${other}/form${path}`;
+        await host.open(form, 'the page with the form');
         await tapOn(
           'send',
           `(() => {
@@ -299,7 +302,7 @@ describe('the device API seen from web pages on real Chromium', () => {
           );
         }, 'the notice');
         expect(requestsTo(path)).toEqual([]);
-        expect((await host.device()).url).toBe(`${other}/form`);
+        expect((await host.device()).url).toBe(form);
       },
     );
 

@@ -411,7 +411,7 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
-  host.browser.setSiteOrigin(api.siteOrigin);
+  host.browser.setSiteOrigin(api.siteOrigin, true);
 }
 
 /** What the browser's own log says when it cannot open its window on the display. */

@@ -57,6 +57,13 @@ export interface StartedBrowser {
   readonly profileContext: BrowserContext | null;
 }
 
+/** The automation library, loaded once (later calls take it from the module cache). */
+function playwright(): typeof PlaywrightModule {
+  // Loaded with require, not import: an import of a CommonJS package first scans its source for
+  // named exports, and playwright-core's bundle is large enough for that to cost start-up.
+  return createRequire(import.meta.url)('playwright-core') as typeof PlaywrightModule;
+}
+
 /**
  * The one place a browser comes from: launched on the state folder's profile, whose own context
  * is the first phone's, with the other phones as contexts of the same browser. A browser reached
@@ -72,9 +79,7 @@ export async function startBrowser(
     const browser = await connectToBrowserServer(options.browserServer, options.reachableHosts);
     return { browser, profileContext: null };
   }
-  // Loaded with require, not import: an import of a CommonJS package first scans its source for
-  // named exports, and playwright-core's bundle is large enough for that to cost start-up.
-  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof PlaywrightModule;
+  const { chromium } = playwright();
   const profileContext = await chromium.launchPersistentContext(
     options.profileDir,
     chromiumLaunchOptions(options, chromiumVersion, localhostPin),
@@ -122,11 +127,14 @@ export class SharedBrowser {
     this.running.catch(() => undefined).finally(() => this.launched());
   }
 
-  /** The site the phones show (the demo site's origin is known only once it listens). */
-  setSiteOrigin(origin: string): void {
-    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
+  /**
+   * The site the phones show (the demo site's origin is known only once it listens); served here
+   * when it is the device's own server.
+   */
+  setSiteOrigin(origin: string, servedHere = false): void {
+    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin, servedHere));
     // Until the pin is read, the site is still guarded, by the address as written.
-    this.siteGuard.setSite(origin);
+    this.siteGuard.setSite(origin, undefined, servedHere);
   }
 
   private pinned(): Promise<string> {
@@ -191,12 +199,17 @@ export class SharedBrowser {
   }
 
   private async start(): Promise<StartedBrowser> {
-    queueMicrotask(() => this.launched());
-    const [version, localhostPin] = await Promise.all([
+    // The profile's files and the localhost pin are read while the library loads: its require
+    // holds the event loop for a fifth of a second, and their reads go on in the meantime.
+    const preparing = Promise.all([
       // A browser server's browser says its version once it is up (see the web view's open).
       this.options.browserServer === null ? prepareLaunch(this.options, this.version) : null,
       this.pinned(),
     ]);
+    playwright();
+    // The app loads once the library has: loading both at once would slow both.
+    queueMicrotask(() => this.launched());
+    const [version, localhostPin] = await preparing;
     this.version = version;
     const started = await startBrowser(this.options, version, localhostPin);
     const { browser } = started;
@@ -248,7 +261,6 @@ export class SharedBrowser {
         void sharedWorkers.answer(paused);
         return;
       }
-      // The site's documents go to no other user's listener on its loopback port.
       this.siteGuard.mayRequest(paused.request.url).then(
         (may) => {
           if (may) answerPaused(session, paused, popups);

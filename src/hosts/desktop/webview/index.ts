@@ -444,6 +444,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
     await this.applyBackground(view);
     if (url !== null) await view.page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    else {
+      // A new page that loads nothing announces no address: the device shows what it shows.
+      this.device.setUrl('about:blank');
+      this.device.setPageTitle('');
+      this.device.setPageLoading(null);
+    }
     return view;
   }
 

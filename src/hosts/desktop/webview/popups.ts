@@ -128,7 +128,7 @@ export class PopupCatcher {
 
   /**
    * Whether a top-level request of a page other than the view may be sent. Those of the host's
-   * own pages may; a popup's never is: it is followed in the view, or not at all.
+   * own pages may; a popup's never is: its address is handed off, or dropped.
    */
   mayLoad(request: TopLevelRequest): boolean {
     if (request.targetId === this.view) return true;
