@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { deviceUrlOf, request } from './lib/device.mjs';
+import { deviceKey, deviceUrlOf, request } from './lib/device.mjs';
 import { hostModule } from './lib/host.mjs';
 import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { nowMs, startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
@@ -71,39 +71,39 @@ async function startDevice(args, landingUrl) {
   return { proc, sinceStart };
 }
 
-/** Round trips of background pushes: the send request to the routed page's load, after a tap. */
-async function roundTrips(proc, origin, count) {
+/**
+ * A round trip of a background push, as a function of its number: from the send request to the
+ * routed page's load, after a tap on its notification.
+ */
+async function roundTripper(proc, origin) {
   const base = await deviceUrlOf(proc);
-  const token = (await request(`${base}/device`)).body.token;
-  await request(`${base}/device/state`, { method: 'POST', body: { state: 'background' } });
-  const times = [];
-  for (let i = 0; i < count; i++) {
+  // Each side's device has a key of its own.
+  const key = deviceKey;
+  const call = (path, body) =>
+    request(`${base}${path}`, body === undefined ? { key } : { key, method: 'POST', body });
+  const token = (await call('/device')).body.token;
+  return async (i) => {
+    await call('/device/state', { state: 'background' });
     const page = `${origin}/news/${i}`;
     const loaded = waitForLine(proc, (line) => line === `${FINISHED}${page}`);
     const sent = nowMs();
-    const reply = await request(`${base}/v1/projects/quillet-desktop/messages:send`, {
-      method: 'POST',
-      body: {
-        message: {
-          token,
-          notification: { title: 'Bench', body: `bench ${i}` },
-          data: { screenName: `news/${i}` },
-        },
+    const reply = await call('/v1/projects/quillet-desktop/messages:send', {
+      message: {
+        token,
+        notification: { title: 'Bench', body: `bench ${i}` },
+        data: { screenName: `news/${i}` },
       },
     });
     if (reply.status !== 200) throw new Error(`the send answered ${reply.status}`);
     let shown = null;
     while (shown === null) {
-      const device = (await request(`${base}/device`)).body;
-      shown = device.notifications[0] ?? null;
+      shown = (await call('/device')).body.notifications[0] ?? null;
       if (shown === null) await sleep(2);
     }
-    await request(`${base}/device/notifications/${shown.id}/tap`, { method: 'POST', body: {} });
+    await call(`/device/notifications/${shown.id}/tap`, {});
     const { at } = await loaded;
-    times.push(at - sent);
-    await request(`${base}/device/state`, { method: 'POST', body: { state: 'background' } });
-  }
-  return times;
+    return at - sent;
+  };
 }
 
 export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 }) {
@@ -150,15 +150,24 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
           names.map((name) => `${name} ${fmt(startups[name].at(-1), 0)} ms`).join(', '),
       );
     }
-    for (const side of names) {
-      const { proc } = await startDevice(sides[side](join(out, side)), landingUrl);
-      try {
+    // The sides' devices run at once, their round trips taken in turn, so that the machine's
+    // load weighs on each alike.
+    const devices = {};
+    try {
+      for (const side of names) {
+        const { proc } = await startDevice(sides[side](join(out, side)), landingUrl);
+        devices[side] = { proc, trip: await roundTripper(proc, origin) };
         // The first one loads the page's code into the cache of this run's browser.
-        await roundTrips(proc, origin, 1);
-        trips[side] = await roundTrips(proc, origin, pushes);
-      } finally {
-        await stopProcess(proc);
+        await devices[side].trip(0);
       }
+      for (let i = 1; i <= pushes; i++) {
+        const order = i % 2 === 0 ? names : [...names].reverse();
+        for (const side of order) trips[side].push(await devices[side].trip(i));
+      }
+    } finally {
+      for (const { proc } of Object.values(devices)) await stopProcess(proc);
+    }
+    for (const side of names) {
       log(
         `browser server: ${pushes} round trips ${side}: median ${fmt(median(trips[side]), 1)} ms`,
       );

@@ -163,7 +163,8 @@ export async function benchFarm({ repoRoot, log }) {
           `The bare Chromium (bench/farm-baseline.mjs: the host's launch options, the same page, one`,
           `context more at a time, nothing else) costs ${fmt(floorPerPhone, 1)} MiB for each context`,
           'beyond the first, measured side by side in this run: that much of each phone is the',
-          "browser's own.",
+          "browser's own: each context of this Chromium has a window of its own, with its page's",
+          "renderer and a renderer of the browser's own interface (its omnibox pop-up).",
         ],
       },
       {

@@ -196,6 +196,28 @@ describe.each(whereServers)('a device on a browser server %s', (_where, inside) 
     expect(descendants(host.pid).filter(isChromium)).toEqual([]);
     expect(browserOf(descendants(server.pid))).toHaveLength(1);
   });
+
+  it("sends nothing from the server's machine: a page reaches no address but the device's loopback", async () => {
+    // A listener that no request may reach: on the server's side of the pair in the namespace
+    // case (the network the server's machine is on), else on a loopback address that is not the
+    // device's own loopback host (a browser of the device's own resolves it to nothing either).
+    let reached = 0;
+    const listener = createServer((_request, response) => {
+      reached += 1;
+      response.end('reached');
+    });
+    const address = inside === null ? '127.0.0.2' : inside.hostAddress;
+    await new Promise<void>((resolve) => listener.listen(0, address, resolve));
+    const { port } = listener.address() as AddressInfo;
+    try {
+      const outcome = await host.evaluate(
+        `fetch('http://${address}:${port}/', { mode: 'no-cors' }).then(() => 'reached', (e) => 'failed: ' + e.message)`,
+      );
+      expect([outcome, reached]).toEqual(['failed: Failed to fetch', 0]);
+    } finally {
+      listener.close();
+    }
+  });
 });
 
 describe('a farm on a browser server', () => {

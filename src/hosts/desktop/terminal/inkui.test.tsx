@@ -317,4 +317,43 @@ describe('the terminal device', () => {
     await drawn(terminal, (frame) => frame.includes('r reload') && !frame.includes('offline'));
     expect(network.online).toBe(true);
   });
+
+  it('lists the phones, shows one at a time within 80 columns, and tab gives the keys to the next', async () => {
+    const first = await Device.load(dir, () => undefined);
+    const second = await Device.load(join(dir, 'second'), () => undefined);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    ui = createInkUi(first, () => undefined, {
+      stdout: terminal as unknown as NodeJS.WriteStream,
+      stdin,
+      debug: true,
+    });
+    ui.addPhone('phone-2', second, () => undefined, null);
+    const screen = ui.screen('phone-2');
+    if (screen === null) throw new Error('no screen for phone-2');
+    ui.render(
+      <ui.Frame>
+        <Text>the first app</Text>
+      </ui.Frame>,
+    );
+    screen.render(
+      <screen.Frame>
+        <Text>the second app</Text>
+      </screen.Frame>,
+    );
+    const shown = await drawn(terminal, (frame) => frame.includes('phone-1 of 2 shown'));
+    expect(shown).toContain('the first app');
+    expect(shown).not.toContain('the second app');
+    expect(shown).toMatch(/phone-1 foreground +phone-2 foreground/);
+    for (const line of shown.split('\n')) expect(line.length).toBeLessThanOrEqual(80);
+
+    stdin.write('\t');
+    const next = await drawn(terminal, (frame) => frame.includes('phone-2 of 2 shown'));
+    expect(next).toContain('the second app');
+    expect(next).not.toContain('the first app');
+    // The keys are the shown phone's: b sends the second phone's app to the background alone.
+    stdin.write('b');
+    await drawn(terminal, (frame) => /phone-2 background/.test(frame));
+    expect([first.state, second.state]).toEqual(['foreground', 'background']);
+  });
 });
