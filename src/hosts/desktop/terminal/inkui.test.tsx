@@ -162,7 +162,9 @@ describe('the terminal device', () => {
       expect(status).toMatch(/^quillet foreground http:\/\/127\.\S*…\S* 🔔 granted$/);
       const item = frame.split('\n').find((line) => line.includes('A title')) ?? '';
       expect(item).toContain('[en_channel, system]');
-      expect(item).toContain('…');
+      // The body on the line below, cut where the terminal ends.
+      const body = frame.split('\n').find((line) => line.includes('and a body')) ?? '';
+      expect(body).toContain('…');
       if (columns === 80) {
         // The keys' line is whole on one line, every key in it.
         expect(frame).toMatch(
@@ -185,8 +187,9 @@ describe('the terminal device', () => {
     }
     const frame = await drawn(terminal, (text) => text.includes('Notifications (20)'));
     expect(frame.trimEnd().split('\n').length).toBeLessThanOrEqual(30);
-    expect(frame).toContain('Push 1 ');
-    expect(frame).not.toContain('Push 20 ');
+    // The newest first, as a phone lists them.
+    expect(frame).toContain('Push 20 ');
+    expect(frame).not.toContain('Push 1 ');
     expect(frame).toMatch(/Notifications \(20\) · 1-\d+ shown, ↑↓ for the others/);
   });
 
@@ -254,7 +257,8 @@ describe('the terminal device', () => {
     for (let tries = 0; tries < 200 && device.notifications.length === 2; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(device.notifications.map(({ id }) => id)).toEqual(['b']);
+    // The selected one is the first listed: the newest.
+    expect(device.notifications.map(({ id }) => id)).toEqual(['a']);
     expect(taps).toBe(0);
   });
 
