@@ -1,7 +1,7 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -31,13 +31,24 @@ export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
 
+/** An executable file: a folder may be "executable" (searchable) too, and runs nothing. */
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/** A name without a folder is looked for on PATH, as a shell does. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
 }
 
 function isDebianWrapper(path: string): boolean {
@@ -50,14 +61,16 @@ function isDebianWrapper(path: string): boolean {
 
 /** The Chromium to run: QUILLET_CHROMIUM, else the first one on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv): string {
-  const chosen = env.QUILLET_CHROMIUM;
-  if (chosen !== undefined && chosen !== '') {
+  const named = env.QUILLET_CHROMIUM;
+  if (named !== undefined && named !== '') {
+    const chosen = named.includes('/') ? named : (onPath(named, env) ?? named);
     if (!isExecutable(chosen)) {
       throw new ChromiumNotFoundError(
-        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file. ${CHROMIUM_INSTALL_HINT}`,
+        `QUILLET_CHROMIUM is ${named}, which is not an executable file${named.includes('/') ? '' : ' on PATH'}. ${CHROMIUM_INSTALL_HINT}`,
       );
     }
-    return chosen;
+    // A name found on PATH is taken as the search below takes it; a path as it is.
+    return !named.includes('/') && isDebianWrapper(chosen) ? DEBIAN_BINARY : chosen;
   }
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (folder === '') continue;
