@@ -81,6 +81,31 @@ describe('the browser server, in a process of its own', () => {
     expect([plain.status, await plain.text()]).toEqual([404, 'not found\n']);
   });
 
+  it("gives a page no WebRTC candidate of the server's machine", async () => {
+    const server = await BrowserServerProcess.start();
+    servers.push(server);
+    const browser = await chromium.connect(server.wsEndpoint, { exposeNetwork: '<loopback>' });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const candidates = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const connection = new RTCPeerConnection();
+            const found: string[] = [];
+            connection.onicecandidate = ({ candidate }) => {
+              if (candidate === null) resolve(found);
+              else found.push(candidate.candidate);
+            };
+            connection.createDataChannel('probe');
+            void connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+          }),
+      );
+      expect(candidates).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('serves several devices at once, a browser each, outlives one that leaves, and ends with their browsers on SIGTERM', async () => {
     const server = await BrowserServerProcess.start();
     servers.push(server);
