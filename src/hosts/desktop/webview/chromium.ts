@@ -157,8 +157,9 @@ export function chromiumArgs(
     // Neither a proxy in the environment (http_proxy) nor one in the profile's preferences may
     // carry the pages' traffic past the resolver rules, to hosts off the machine.
     '--no-proxy-server',
-    // The profile's preference (forbidWebRtcUdp) reaches its own context; this reaches every
-    // context of the browser, each phone's.
+    // The same policy as the profile's preference (PROFILE_PREFERENCES), for a browser whose
+    // contexts have no such profile behind them (a browser server's): without it, WebRTC sends
+    // its UDP to any address a page names.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
 }
