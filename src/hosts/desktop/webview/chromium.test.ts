@@ -121,3 +121,11 @@ describe('QUILLET_CHROMIUM', () => {
     );
   });
 });
+
+describe('a machine without Chromium', () => {
+  it('is told how to install it as root, where there is no sudo, and with sudo', () => {
+    expect(() => findChromium({ PATH: '/nonexistent' })).toThrow(
+      'Install it as root with "apt-get update && apt-get install -y chromium" (otherwise "sudo apt-get update && sudo apt-get install -y chromium")',
+    );
+  });
+});

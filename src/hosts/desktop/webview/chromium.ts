@@ -24,7 +24,9 @@ const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
 
 export const CHROMIUM_INSTALL_HINT =
-  'Install it with "sudo apt-get update && sudo apt-get install -y chromium", ' +
+  // Without sudo (a container's root has none) its commands alone, as root.
+  'Install it as root with "apt-get update && apt-get install -y chromium" (otherwise ' +
+  '"sudo apt-get update && sudo apt-get install -y chromium"), ' +
   'or set QUILLET_CHROMIUM to a Chromium or Chrome executable.';
 
 export class ChromiumNotFoundError extends Error {
