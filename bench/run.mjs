@@ -11,8 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 import * as prettier from 'prettier';
 
+import { benchBrowserServer } from './browserserver.mjs';
 import { benchBundle } from './bundle.mjs';
 import { benchEvents } from './events.mjs';
+import { benchFarm } from './farm.mjs';
 import { benchHandoff } from './handoff.mjs';
 import { hostModule } from './lib/host.mjs';
 import { benchPush } from './push.mjs';
@@ -27,6 +29,11 @@ const SECTIONS = {
   handoff: { title: 'Token hand-off', run: () => benchHandoff({ repoRoot, log }) },
   push: { title: 'Push throughput and memory', run: () => benchPush({ repoRoot, log }) },
   events: { title: 'Event stream', run: () => benchEvents({ repoRoot, log }) },
+  farm: { title: 'Phones on one device', run: () => benchFarm({ repoRoot, log }) },
+  browserserver: {
+    title: 'Browser server',
+    run: () => benchBrowserServer({ repoRoot, log }),
+  },
 };
 
 function firstLine(command, args) {

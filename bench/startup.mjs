@@ -1,6 +1,6 @@
 // Start-up: process start to the page-finished line of the landing URL, for the desktop host
 // (headless) against the bare-Chromium baseline, in alternating pairs.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { hostLaunch, hostModule } from './lib/host.mjs';
@@ -10,6 +10,18 @@ import { listen, close } from './lib/server.mjs';
 import { fmt, median, spreadText, summary } from './lib/stats.mjs';
 
 const GOAL_RATIO = 1.1;
+
+/** How many sockets the machine's IPv4 and IPv6 TCP tables list now. */
+function tcpLines() {
+  const count = (path) => {
+    try {
+      return readFileSync(path, 'utf8').split('\n').length - 2;
+    } catch {
+      return 0;
+    }
+  };
+  return count('/proc/net/tcp') + count('/proc/net/tcp6');
+}
 const FINISHED = LOG_TEXTS.pageFinished('');
 
 export function hostCommand(repoRoot, { siteOrigin, stateDir, extra = [] }) {
@@ -55,9 +67,9 @@ function probe(repoRoot, part) {
 }
 
 async function probeParts(repoRoot, runs = 5) {
-  const times = { node: [], playwright: [], entry: [], app: [] };
+  const times = { node: [], playwright: [], entry: [], app: [], sitecheck: [] };
   for (let i = 0; i < runs; i++) {
-    for (const part of ['playwright', 'entry', 'app']) {
+    for (const part of ['playwright', 'entry', 'app', 'sitecheck']) {
       const { booted, ms } = await probe(repoRoot, part);
       times.node.push(booted);
       times[part].push(ms);
@@ -144,6 +156,7 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
             `| the host's check that its prebuilt bundle is current | ${partOf('entry')} | host |`,
             `| loading the bundled app, React and the headless renderer (not run) | ${partOf('app')} | host, while playwright-core loads |`,
             `| launching Chromium and loading the landing page (baseline median minus the two above) | ${fmt(rest, 0)} | both |`,
+            `| reading the machine's TCP table (${tcpLines().toLocaleString('en-US')} lines now) before the landing document is sent, to see who listens on the site's loopback port | ${partOf('sitecheck')} | host, before the page loads (not for the demo site, which the device serves itself) |`,
           ],
         },
       ],

@@ -71,9 +71,15 @@ const forTests = [
   ['xvfb-run', ['xvfb', 'xauth']],
   ['xdotool', ['xdotool']],
   ['xprop', ['x11-utils']],
+  // As root, the browser server's test puts the server in a network namespace of its own (as
+  // another user it says that it cannot, and skips that case).
+  ...(process.getuid?.() === 0 ? [['ip', ['iproute2']]] : []),
 ];
 const missing = [];
-if (!findChromium()) missing.push('chromium');
+// A device whose pages run in a browser server's Chromium needs none here (its tests do).
+const browserElsewhere =
+  (process.env.QUILLET_BROWSER_SERVER ?? '') !== '' && !process.argv.includes('--tests');
+if (!findChromium() && !browserElsewhere) missing.push('chromium');
 if (process.argv.includes('--tests')) {
   for (const [command, packages] of forTests) if (!onPath(command)) missing.push(...packages);
 }

@@ -34,7 +34,8 @@ export function deviceUrlOf(proc, timeoutMs = 60_000) {
   });
 }
 
-export function request(url, { method = 'GET', body, agent = false } = {}) {
+/** A request to a device; `key` names another device's key than the one read last. */
+export function request(url, { method = 'GET', body, agent = false, key = deviceKey } = {}) {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -43,7 +44,7 @@ export function request(url, { method = 'GET', body, agent = false } = {}) {
         method,
         agent,
         headers: {
-          authorization: `Bearer ${deviceKey}`,
+          authorization: `Bearer ${key}`,
           ...(text === undefined
             ? {}
             : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),

@@ -12,6 +12,7 @@ export async function hostModule(repoRoot, name) {
 /** The browser and launch options of the host's web view, from the host's own function. */
 export async function hostLaunch(repoRoot, { profileDir, headless, siteHost }) {
   const webview = await hostModule(repoRoot, 'webview/chromium');
+  const { DEFAULT_PHONE } = await hostModule(repoRoot, 'webview/identity');
   const executablePath = webview.findChromium(process.env);
   const launchOptions = webview.chromiumLaunchOptions({
     executablePath,
@@ -20,6 +21,8 @@ export async function hostLaunch(repoRoot, { profileDir, headless, siteHost }) {
     reachableHosts: [siteHost],
     siteOrigin: null,
     locale: 'en_US',
+    phone: DEFAULT_PHONE,
+    trustedCertificate: null,
   });
   return { executablePath, launchOptions, source: "the host's chromiumLaunchOptions()" };
 }

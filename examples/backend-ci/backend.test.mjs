@@ -1,8 +1,8 @@
 // A backend's CI test against the desktop device (node:test), as the backend's team keeps it in its
 // own repository: the page registers the phone's token, a push arrives and its tap opens the page
-// it names, a topic reaches the phone, a multicast goes out over HTTP/2, the service's 503 is ridden
-// out, and a reinstall's UNREGISTERED makes the backend drop the token. The tests run in order on
-// one device, each going on from where the one before left it.
+// it names, a topic reaches the phone, a multicast reaches both of the user's phones over HTTP/2,
+// the service's 503 is ridden out, and a reinstall's UNREGISTERED makes the backend drop the
+// token. The tests run in order on one device, each going on from where the one before left it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -18,8 +18,9 @@ let device;
 const backend = await startBackend(() => getMessaging(app));
 
 before(async () => {
-  // A fresh install whose permission prompt the user allows, showing the backend's site.
-  device = await startDevice({ siteOrigin: backend.origin });
+  // Two phones of the same user, each a fresh install whose permission prompt the user allows,
+  // showing the backend's site.
+  device = await startDevice({ siteOrigin: backend.origin, devices: 2 });
   // Against the real service this is initializeApp() with the project's service account.
   app = initializeApp(routeFirebaseAdmin(device).options);
 });
@@ -32,9 +33,9 @@ after(async () => {
 });
 
 /** The user opens the dashboard from the landing page; the page registers the app's token. */
-async function register() {
+async function register(phone = device.phone()) {
   const registered = backend.registration();
-  await device.tap('#dashboard');
+  await phone.tap('#dashboard');
   return registered;
 }
 
@@ -66,11 +67,17 @@ test('a topic the backend subscribed the phone to reaches it', async () => {
 });
 
 test('a multicast reaches every phone held', async () => {
+  const second = device.phone('phone-2');
+  await register(second);
   const responses = await backend.sendNewsToAll();
   assert.deepEqual(
     responses.map((response) => response.success),
-    backend.tokens.map(() => true),
+    [true, true],
   );
+  for (const phone of [device.phone(), second]) {
+    const { notification } = await phone.events.next('notificationPosted');
+    assert.equal(notification.body, 'News 1 is out');
+  }
 });
 
 test("the service's 503 is retried by firebase-admin", async () => {
@@ -84,7 +91,7 @@ test('after a reinstall the old token is UNREGISTERED and the page registers the
   const [old] = backend.tokens;
   await device.reinstall();
   assert.equal(await backend.sendNews(old), null);
-  assert.deepEqual(backend.tokens, []);
+  assert.ok(!backend.tokens.includes(old));
   await device.events.next('appReinstalled');
   await device.events.next('pageFinished', (event) => event.url === `${backend.origin}/landing`);
   const { token } = await register();

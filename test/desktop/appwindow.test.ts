@@ -3,7 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, landingOrigin, removeStateDir, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  landingOrigin,
+  removeStateDir,
+  stateDir,
+  withKey,
+} from './devicehost';
 import { pixelAt, startXvfb } from './xvfb';
 
 jest.setTimeout(60_000);
@@ -82,6 +89,13 @@ describe('the app window on a display', () => {
         pixelAt(xvfb.screen, left + 200, top + 910),
       ]).toEqual(['0,200,0', '200,0,200']);
     }, 'both bars on the display');
+  });
+
+  it("gives a screenshot in the phone's pixels, as headless does", async () => {
+    const response = await fetch(`${host.base}/device/screenshot`, { headers: withKey(host.key) });
+    const png = Buffer.from(await response.arrayBuffer());
+    // The PNG's header: its width and height after the signature and the chunk's head.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
   });
 
   it("refuses a tab of the browser's own (Ctrl+T): the page stays, and the refusal is said", async () => {

@@ -267,8 +267,10 @@ describe('the device API seen from web pages on real Chromium', () => {
           `quillet-desktop: a new window the page opened for ${site}/scripted was dropped: a phone's web view hands a new window to the browser only after the user's touch\n`,
         );
       }, 'the dropped window');
-      // Neither window's request was sent, and the view stays on the page.
-      expect(heard.slice(before).map((seen) => seen.path)).toEqual([]);
+      // Neither window's request was sent, and the view stays on the page (whose own icon the
+      // browser may ask for after its load, at a moment of its own).
+      const sent = heard.slice(before).map((seen) => seen.path);
+      expect(sent.filter((path) => path !== '/favicon.ico')).toEqual([]);
       const device = await host.device();
       expect(device.url).toBe(`${other}/page`);
       expect(device.handOffs).not.toContain(`${site}/scripted`);
@@ -278,8 +280,11 @@ describe('the device API seen from web pages on real Chromium', () => {
       'never sends a form posted to a new window (%s), and says why',
       async (enctype) => {
         const { host } = shared;
-        await host.open(`${other}/form`, 'the page with the form');
         const path = `/post-${enctype.split('/')[1] ?? ''}`;
+        // A page of its own for each case: opening the URL the view is on already would not wait
+        // for the new document, and the form would go with the old one.
+        const form = `${other}/form${path}`;
+        await host.open(form, 'the page with the form');
         await tapOn(
           'send',
           `(() => {
@@ -297,7 +302,7 @@ describe('the device API seen from web pages on real Chromium', () => {
           );
         }, 'the notice');
         expect(requestsTo(path)).toEqual([]);
-        expect((await host.device()).url).toBe(`${other}/form`);
+        expect((await host.device()).url).toBe(form);
       },
     );
 

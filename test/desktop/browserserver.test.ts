@@ -1,13 +1,30 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
-import { afterAll, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { chromium } from 'playwright-core';
 
-import type { TreeProcess } from './browserserverhost';
-import { BrowserServerProcess, descendants, isChromium } from './browserserverhost';
-import { eventually } from './devicehost';
+import type { TestNamespace, TreeProcess } from './browserserverhost';
+import { BrowserServerProcess, descendants, isChromium, makeNamespace } from './browserserverhost';
+import {
+  DeviceHost,
+  eventually,
+  landingOrigin,
+  removeStateDir,
+  spawnBin,
+  stateDir,
+} from './devicehost';
+import { LOG_TEXTS } from '../../src/platform/logtexts';
+import { refusalResponse } from '../../src/hosts/desktop/browserserver/gate';
+import { versionRefusal } from '../../src/hosts/desktop/webview/serverversion';
 
 jest.setTimeout(90_000);
+
+/** The browsers among the processes, without their renderers and helpers. */
+const browserOf = (tree: TreeProcess[]) =>
+  tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
 
 function isRunning(pid: number): boolean {
   try {
@@ -73,9 +90,15 @@ describe('the browser server, in a process of its own', () => {
     const page = await (await one.newContext()).newPage();
     await page.setContent('<title>one</title>');
     // A browser of its own for each device, closed as the device leaves.
-    const browserOf = (tree: TreeProcess[]) =>
-      tree.filter((process) => isChromium(process) && !process.command.includes(' --type='));
-    expect(browserOf(descendants(server.pid))).toHaveLength(2);
+    const launched = browserOf(descendants(server.pid));
+    expect(launched).toHaveLength(2);
+    // No program of this machine handles another app's link: the browser's PATH is one folder.
+    for (const { pid } of launched) {
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environment.filter((entry) => entry.startsWith('PATH='))).toEqual([
+        expect.stringMatching(/^PATH=\/\S+\/no-other-apps$/),
+      ]);
+    }
 
     await two.close();
     await eventually(() => {
@@ -99,5 +122,218 @@ describe('the browser server, in a process of its own', () => {
     await eventually(() => {
       expect(browsers.filter(({ pid }) => isRunning(pid))).toEqual([]);
     }, "the server's browser processes to end");
+  });
+});
+
+// The server inside a network namespace of the test's own, reached through a veth pair: the
+// device's loopback (its demo site, its device API) is then really another machine's, and the
+// pages load only through the device's connection.
+const namespace = makeNamespace();
+const whereServers: [string, TestNamespace | null | string][] = [
+  ['on this machine', null],
+  ['in a network namespace of its own', namespace],
+];
+afterAll(() => {
+  if (typeof namespace !== 'string') namespace.remove();
+});
+
+describe.each(whereServers)('a device on a browser server %s', (_where, inside) => {
+  if (typeof inside === 'string') {
+    // Said, never passed in silence: the case did not run here.
+    it.skip(`hands the token over and routes a tapped push (cannot run here: ${inside})`, () => {});
+    process.stderr.write(
+      `browserserver.test.ts: the network namespace case is skipped: ${inside}\n`,
+    );
+    return;
+  }
+  let server: BrowserServerProcess;
+  let dir: string;
+  let host: DeviceHost;
+  beforeAll(async () => {
+    server = await BrowserServerProcess.start(inside);
+    dir = await stateDir();
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--permission',
+      'granted',
+      '--locale',
+      'en_US',
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await server?.stop();
+    if (dir !== undefined) await removeStateDir(dir);
+  });
+
+  it('reaches the landing, hands the token over and routes a tapped push, running no browser of its own', async () => {
+    const origin = await landingOrigin(host);
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const { token } = await host.device();
+    if (token === null) throw new Error('no token');
+    // The landing page hands the token over on the way to the dashboard.
+    await host.line((line) => line === LOG_TEXTS.landingRearmed, 'the landing page re-arming');
+    await host.post('/device/webview/tap', { selector: '#dashboard' });
+    await host.line((line) => line.startsWith(LOG_TEXTS.readBack('')), 'the read-back');
+    expect(await host.evaluate("localStorage.getItem('fcmToken')")).toBe(token);
+
+    await host.post('/device/state', { state: 'background' });
+    const reply = await host.send({
+      token,
+      notification: { title: 'News', body: 'News 1 is out' },
+      data: { screenName: 'news/1' },
+    });
+    expect(reply.status).toBe(200);
+    const shown = await host.until((d) => d.notifications.length === 1, 'the notification');
+    await host.post(`/device/notifications/${shown.notifications[0]?.id}/tap`, {});
+    await host.until((d) => d.url === `${origin}/news/1`, 'the routed page');
+    expect(host.lines).toContain(LOG_TEXTS.openedAppRoute(`${origin}/news/1`));
+
+    // Its pages are in the server's browser; the device runs none.
+    expect(descendants(host.pid).filter(isChromium)).toEqual([]);
+    expect(browserOf(descendants(server.pid))).toHaveLength(1);
+  });
+
+  it("sends nothing from the server's machine: a page reaches no address but the device's loopback", async () => {
+    // A listener that no request may reach: on the server's side of the pair in the namespace
+    // case (the network the server's machine is on), else on a loopback address that is not the
+    // device's own loopback host (a browser of the device's own resolves it to nothing either).
+    let reached = 0;
+    const listener = createServer((_request, response) => {
+      reached += 1;
+      response.end('reached');
+    });
+    const address = inside === null ? '127.0.0.2' : inside.hostAddress;
+    await new Promise<void>((resolve) => listener.listen(0, address, resolve));
+    const { port } = listener.address() as AddressInfo;
+    try {
+      const outcome = await host.evaluate(
+        `fetch('http://${address}:${port}/', { mode: 'no-cors' }).then(() => 'reached', (e) => 'failed: ' + e.message)`,
+      );
+      expect([outcome, reached]).toEqual(['failed: Failed to fetch', 0]);
+    } finally {
+      listener.close();
+    }
+  });
+});
+
+describe('a farm on a browser server', () => {
+  let server: BrowserServerProcess;
+  let dir: string;
+  let host: DeviceHost | null = null;
+  beforeAll(async () => {
+    server = await BrowserServerProcess.start();
+    dir = await stateDir();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await server?.stop();
+    if (dir !== undefined) await removeStateDir(dir);
+  });
+
+  const start = async () => {
+    host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--devices',
+      '2',
+      '--permission',
+      'granted',
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+    const started = host;
+    for (const id of ['phone-1', 'phone-2']) {
+      await started.line(
+        (line) =>
+          (id === 'phone-1' ? /^\[WebViewController/ : /^\[phone-2\] /).test(line) &&
+          /onPageFinished\] .*\/landing$/.test(line),
+        `${id}'s landing page`,
+      );
+    }
+    return started;
+  };
+  const evaluate = async (on: DeviceHost, id: string, expression: string) =>
+    ((await on.post(`/devices/${id}/webview/evaluate`, { expression })) as { result: unknown })
+      .result;
+
+  it("keeps each phone's storage in its own context of one browser there, across a restart", async () => {
+    const first = await start();
+    for (const id of ['phone-1', 'phone-2']) {
+      await evaluate(first, id, `localStorage.setItem('kept', '${id}')`);
+    }
+    // Two phones, one connection: one browser on the server for the device.
+    expect(browserOf(descendants(server.pid))).toHaveLength(1);
+    expect(descendants(first.pid).filter(isChromium)).toEqual([]);
+    expect(await first.stop()).toBe(0);
+
+    const second = await start();
+    for (const id of ['phone-1', 'phone-2']) {
+      expect(await evaluate(second, id, "localStorage.getItem('kept')")).toBe(id);
+    }
+  });
+});
+
+describe('a device whose browser server fails it', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await Promise.all(dirs.map((dir) => removeStateDir(dir)));
+  });
+
+  /** The device's start on that server, to its end: its exit code and standard error. */
+  async function runOn(endpoint: string): Promise<{ code: number | null; stderr: string }> {
+    const dir = await stateDir();
+    dirs.push(dir);
+    const child = spawnBin(['--state-dir', dir, '--browser-server', endpoint]);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { code, stderr };
+  }
+
+  it('of another playwright-core: says both versions in one line and stops', async () => {
+    // A server of another version, answering as the gate of this one would.
+    const other = createServer();
+    other.on('upgrade', (_request, socket: Duplex) => {
+      const body = versionRefusal('1.67.0', '1.66.1');
+      socket.end(refusalResponse({ status: 428, statusText: 'Precondition Required', body }));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      const { code, stderr } = await runOn(`ws://127.0.0.1:${port}/k5secretPath`);
+      expect(code).toBe(1);
+      const said = stderr.split('\n').filter((line) => line.includes('playwright-core'));
+      expect(said).toEqual([
+        `quillet-desktop: the web view did not start: the browser server at ws://127.0.0.1:${port} runs playwright-core 1.67.0 and this device 1.66.1: both ends need the same version (the same quillet, installed with npm ci)`,
+      ]);
+      expect(stderr).not.toContain('k5secretPath');
+    } finally {
+      other.close();
+    }
+  });
+
+  it('that goes away: says so in one line and ends', async () => {
+    const server = await BrowserServerProcess.start();
+    const dir = await stateDir();
+    dirs.push(dir);
+    const host = await DeviceHost.start([
+      '--state-dir',
+      dir,
+      '--browser-server',
+      server.wsEndpoint,
+    ]);
+    await landingOrigin(host);
+    await server.stop();
+    expect(await host.ended()).toBe(1);
+    const { port } = new URL(server.wsEndpoint);
+    expect(host.stderr).toContain(
+      `quillet-desktop: the browser server at ws://127.0.0.1:${port} is gone for this device (the server stopped, its browser for the device ended, or the connection to it broke); the web view is gone; ending\n`,
+    );
   });
 });

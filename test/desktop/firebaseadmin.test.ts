@@ -157,6 +157,32 @@ describe.each<Version>([
     expect((await host.device()).topics).not.toContain(topic);
   });
 
+  if (major === '14') {
+    it('manages topics over HTTP/1.1 too: the legacy transport, and the legacy calls', async () => {
+      const legacy = adminMessaging(host.base, host.key);
+      try {
+        legacy.messaging.enableLegacyHttpTransport();
+        const added = await legacy.messaging.subscribeToTopic([token, 'null'], 'over-http1');
+        expect(added.errors.map(({ index, error }) => [index, error.code])).toEqual([
+          [1, 'messaging/invalid-registration-token'],
+        ]);
+        expect((await host.device()).topics).toContain('over-http1');
+        await legacy.messaging.unsubscribeFromTopic(fid, 'over-http1');
+        expect((await host.device()).topics).not.toContain('over-http1');
+        // The deprecated calls of 14 take the instance-ID path, as 13's do.
+        const iid = await legacy.messaging.subscribeToTopicLegacy([token, 'null'], 'legacy');
+        expect(iid.errors.map(({ index, error }) => [index, error.code])).toEqual([
+          [1, 'messaging/invalid-registration-token'],
+        ]);
+        expect((await host.device()).topics).toContain('legacy');
+        await legacy.messaging.unsubscribeFromTopicLegacy(token, 'legacy');
+        expect((await host.device()).topics).not.toContain('legacy');
+      } finally {
+        await legacy.close();
+      }
+    });
+  }
+
   it('rides out a 503 on send and on sendEach with its own retry', async () => {
     await host.post('/device/faults', { status: 503, retryAfter: 0 });
     expect(await admin.messaging.send({ token, data: { after: '503' } })).toMatch(

@@ -143,6 +143,28 @@ describe('faults of the browser and the host on real Chromium', () => {
     expect(running.stderr).not.toContain('ending');
   });
 
+  it('shows a blank page, as the device view says, when the start page keeps crashing too', async () => {
+    const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
+    host = running;
+    await landingOrigin(running);
+    for (let crash = 1; crash <= 4; crash++) {
+      const finished = count(running, (l) => l.includes('onPageFinished]'));
+      await crashOnce(running);
+      if (crash < 4) {
+        await running.line(
+          () => count(running, (l) => l.includes('onPageFinished]')) > finished,
+          `the page loaded after crash ${crash}`,
+        );
+      }
+    }
+    await eventually(
+      () => expect(running.stderr).toContain('showing a blank page instead\n'),
+      'the blank page',
+    );
+    const device = await running.until((d) => d.url === 'about:blank', 'the blank page shown');
+    expect(device.title).toBe('');
+  });
+
   it('starts the browser again on the same profile when it is killed, and the page comes back', async () => {
     const running = await DeviceHost.start(['--state-dir', dir, '--permission', 'granted']);
     host = running;

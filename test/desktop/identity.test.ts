@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { findChromium } from '../../src/hosts/desktop/webview/chromium';
-import { sharedDevice } from './devicehost';
+import { eventually, sharedDevice } from './devicehost';
 
 /**
  * What a document or a worker sees of the device it runs on; then it fetches with a language of
@@ -64,7 +64,11 @@ interface Brand {
 /** What a plain Chromium of the same build says of itself: its GREASE brand and full version. */
 async function plainChromium(url: string): Promise<{ grease: Brand[]; fullVersion: string }> {
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(process.env) });
+  // Given the WebView's languages as its own, as the device's browser is.
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    args: ['--accept-lang=ko-KR,en-US'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(url);
@@ -100,7 +104,14 @@ describe('the web view as a site sees it, under ko_KR', () => {
       // Another site's frame (a login or payment frame) tells its parent what it sees.
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(
-        `<script>(${WHAT_IT_SEES})('frame').then((seen) => parent.postMessage(seen, '*'));</script>`,
+        `<script>(async () => {
+          const worker = new Worker('/worker.js');
+          const channel = new MessageChannel();
+          const fromWorker = new Promise((resolve) => { channel.port1.onmessage = (event) => resolve(event.data); });
+          worker.postMessage('what do you see', [channel.port2]);
+          const seen = await (${WHAT_IT_SEES})('frame');
+          parent.postMessage({ seen, worker: await fromWorker }, '*');
+        })();</script>`,
       );
       return;
     }
@@ -207,6 +218,9 @@ describe('the web view as a site sees it, under ko_KR', () => {
       'sec-ch-ua-form-factors': '"Mobile"',
     });
     expect(document?.['sec-ch-ua']).toContain(`"Chromium";v="${major}"`);
+    // The header is what a plain Chromium of the same build makes of those languages.
+    const plainDocument = seen.find(({ url }) => url === '/plain');
+    expect(document?.['accept-language']).toBe(plainDocument?.['accept-language']);
     expect(document?.['sec-ch-ua']).toContain(`"${grease?.brand}";v="${grease?.version}"`);
     await host.open(`${shared.origin}/landing`, 'the landing page');
   });
@@ -230,7 +244,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
       await navigator.serviceWorker.ready;
       return {
         page: await (${WHAT_IT_SEES})('page'),
-        frame: await frame,
+        ...(await frame.then(({ seen, worker }) => ({ frame: seen, frameWorker: worker }))),
         serviceWorker: await ask(registration.active),
         worker: await ask(new Worker('/worker.js')),
         sharedWorker: await new Promise((resolve) => {
@@ -258,6 +272,7 @@ describe('the web view as a site sees it, under ko_KR', () => {
     expect(seenBy).toEqual({
       page,
       frame: page,
+      frameWorker: inAWorker,
       serviceWorker: inAWorker,
       worker: inAWorker,
       sharedWorker: inAWorker,
@@ -278,5 +293,120 @@ describe('the web view as a site sees it, under ko_KR', () => {
       'accept-language': 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7',
     });
     await host.open(`${shared.origin}/landing`, 'the landing page');
+  });
+});
+
+// Another phone, as --android-version and --model give it: an Android 16 WebView sends the reduced
+// user agent, and its client hints still tell the phone.
+describe('the web view of an Android 16 phone, under en_US', () => {
+  const shared = sharedDevice([
+    '--permission',
+    'granted',
+    '--locale',
+    'en_US',
+    '--android-version',
+    '16',
+    '--model',
+    'Pixel 9',
+  ]);
+  const seen: IncomingHttpHeaders[] = [];
+  const site = createServer((request, response) => {
+    seen.push(request.headers);
+    response.writeHead(200, { 'content-type': 'text/html', 'accept-ch': 'Sec-CH-UA-Model' });
+    response.end('<!doctype html><title>probe</title><p>probe</p>');
+  });
+  beforeAll(() => new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve)));
+  afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  it('sends the reduced user agent, and hints of the phone given', async () => {
+    const { host } = shared;
+    const probe = `http://localhost:${(site.address() as AddressInfo).port}`;
+    await host.open(`${probe}/first`, 'the probe');
+    await host.open(`${probe}/second`, 'the probe again');
+    const page = (await host.evaluate(`(async () => ({
+      userAgent: navigator.userAgent,
+      languages: navigator.languages,
+      high: await navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'uaFullVersion']),
+    }))()`)) as { userAgent: string; high: { uaFullVersion: string } };
+    const major = page.high.uaFullVersion.split('.')[0] ?? '';
+    expect(page).toMatchObject({
+      userAgent: `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+      languages: ['en-US'],
+      high: { model: 'Pixel 9', platformVersion: '16.0.0' },
+    });
+    expect(seen.at(-1)).toMatchObject({
+      'user-agent': page.userAgent,
+      'accept-language': 'en-US,en;q=0.9',
+      'sec-ch-ua-model': '"Pixel 9"',
+    });
+    await host.open(`${shared.origin}/landing`, 'the landing page');
+  });
+});
+
+// A second phone of another locale in the same browser: the browser's own language setting is
+// the first phone's, so the second one's languages go in its override.
+describe('a second phone of another locale in the same browser', () => {
+  const shared = sharedDevice(['--permission', 'granted', '--locale', 'en_US']);
+  const seen: (IncomingHttpHeaders & { url: string })[] = [];
+  const site = createServer((request, response) => {
+    seen.push({ ...request.headers, url: request.url ?? '' });
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      request.url === '/inner'
+        ? `<script>parent.postMessage([navigator.languages, typeof window.ReactNativeWebView, navigator.pdfViewerEnabled, screen.width], '*')</script>`
+        : '<!doctype html><title>probe</title>',
+    );
+  });
+  beforeAll(() => new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve)));
+  afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  it("has its own languages, keeps a request's own, and is a phone in its frames too", async () => {
+    const { host } = shared;
+    const port = (site.address() as AddressInfo).port;
+    const added = (await host.request('POST', '/devices', { locale: 'ko_KR' })).body as {
+      id: string;
+    };
+    const evaluate = async (expression: string) =>
+      (
+        (await host.post(`/devices/${added.id}/webview/evaluate`, { expression })) as {
+          result: unknown;
+        }
+      ).result;
+    await eventually(
+      async () =>
+        expect(await evaluate('location.pathname + " " + document.readyState')).toBe(
+          '/landing complete',
+        ),
+      "the second phone's landing",
+    );
+    await evaluate(`location.href = 'http://localhost:${port}/second-phone'`);
+    await eventually(
+      async () => expect(await evaluate('location.pathname')).toBe('/second-phone'),
+      'the probe',
+    );
+    const result = await evaluate(`(async () => {
+      await fetch('/own', { headers: { 'accept-language': 'fr-FR' } });
+      await fetch('/plain');
+      const frame = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data)));
+      const element = document.createElement('iframe');
+      element.src = 'http://127.0.0.1:${port}/inner';
+      document.body.append(element);
+      return { page: navigator.languages, frame: await frame };
+    })()`);
+    expect(result).toEqual({
+      page: ['ko-KR', 'en-US'],
+      frame: [['ko-KR', 'en-US'], 'object', false, 412],
+    });
+    expect(seen.find(({ url }) => url === '/own')).toMatchObject({ 'accept-language': 'fr-FR' });
+    // DevTools weighs the languages it is given but adds no bare ones: unlike the first phone's.
+    expect(seen.find(({ url }) => url === '/plain')).toMatchObject({
+      'accept-language': 'ko-KR,en-US;q=0.9',
+    });
   });
 });

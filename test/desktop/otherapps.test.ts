@@ -1,5 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { describe, expect, it, jest } from '@jest/globals';
 
 import { DeviceHost, eventually, landingOrigin, suiteStateDir } from './devicehost';
@@ -101,6 +104,52 @@ describe("links to other apps' schemes", () => {
     expect(device.handOffs).not.toContain(scripted);
     expect(device.url).toBe(`${origin}/landing`);
     expect(host.lines.filter((line) => /onPageStarted\] .*\/news\/[89]/.test(line))).toEqual([]);
+  });
+
+  it('from a frame of another site: handed off after a touch in the frame, dropped when the frame sends itself', async () => {
+    const host = suite.host;
+    if (host === null) throw new Error('the first test starts the device');
+    const ad = 'market://details?id=com.example.framed';
+    const payment = 'intent://pay?y=2#Intent;scheme=ispmobile;package=com.example.card;end';
+    const server = createServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(
+        request.url === '/tap'
+          ? `<body style="margin:0"><a href="${payment}" style="display:block;height:100vh">pay</a><script>addEventListener('load', () => parent.postMessage('tap ready', '*'))</script>`
+          : `<script>location.href = ${JSON.stringify(ad)}</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      // Another site than the page's (127.0.0.1): a frame in a process of its own.
+      const frames = `http://localhost:${(server.address() as AddressInfo).port}`;
+      await new Promise((resolve) => setTimeout(resolve, 5_500));
+      await host.evaluate(`(() => {
+        addEventListener('message', (event) => { if (event.data === 'tap ready') window.tapReady = true; });
+        for (const path of ['script', 'tap']) {
+          const frame = Object.assign(document.createElement('iframe'), { id: path, src: ${JSON.stringify(frames)} + '/' + path });
+          frame.style.width = '300px';
+          frame.style.height = '200px';
+          document.body.prepend(frame);
+        }
+      })()`);
+      await eventually(() => {
+        expect(host.stderr).toContain(
+          `quillet-desktop: the page's link to ${ad} was dropped: a phone hands a link to another app only after the user's touch, and the page stays`,
+        );
+      }, "the frame's own link, dropped");
+      await eventually(async () => {
+        expect(await host.evaluate('window.tapReady === true')).toBe(true);
+      }, 'the frame loaded');
+      await host.post('/device/webview/tap', { selector: '#tap' });
+      await host.until(
+        (device) => device.handOffs.includes('market://details?id=com.example.card'),
+        "the frame's link, tapped",
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

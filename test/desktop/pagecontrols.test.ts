@@ -3,7 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, sharedDevice, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  removeStateDir,
+  sharedDevice,
+  stateDir,
+  withKey,
+} from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(60_000);
@@ -291,7 +298,6 @@ describe('a page load that never finishes', () => {
         ['POST', '/device/webview/tap', { selector: '#nothing-has-this-id' }, 409, loading],
         ['POST', '/device/webview/tap', { selector: 'h1' }, 409, loading],
         ['POST', '/device/webview/evaluate', { expression: '6 * 7' }, 409, loading],
-        ['GET', '/device/screenshot', undefined, 409, loading],
         ['POST', '/device/webview/reload', {}, 504, "The page's server took the request"],
       ];
       for (const [method, path, body, status, said] of asked) {
@@ -299,6 +305,11 @@ describe('a page load that never finishes', () => {
         expect({ path, status: reply.status }).toEqual({ path, status });
         expect((reply.body as { error: string }).error).toContain(said);
       }
+      // The screen still shows the old page, and a screenshot takes it.
+      const screenshot = await fetch(`${host.base}/device/screenshot`, {
+        headers: withKey(host.key),
+      });
+      expect(screenshot.status).toBe(200);
       expect((await host.device()).url).not.toBe(`${origin}/landing`);
     } finally {
       await host.stop();

@@ -15,6 +15,13 @@ describe('a screenshot of a busy page, on real Chromium', () => {
     return { status: response.status, type: response.headers.get('content-type') };
   }
 
+  it("is in the phone's pixels: 412 x 915 at scale 2.625", async () => {
+    const { host } = shared;
+    const response = await fetch(`${host.base}/device/screenshot`, { headers: withKey(host.key) });
+    const png = Buffer.from(await response.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
+  });
+
   it('is answered 503 while the renderer is busy, and taken again once it is not', async () => {
     const { host } = shared;
     expect(await screenshot()).toEqual({ status: 200, type: 'image/png' });

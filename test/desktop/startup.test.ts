@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -19,12 +19,10 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 import {
   DeviceHost,
   eventually,
-  keyIn,
   listeningOn,
   removeStateDir,
   spawnBin,
   stateDir,
-  withKey,
 } from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 
@@ -111,6 +109,56 @@ describe('the command line', () => {
   });
 });
 
+/** Whether this user may mount a small disk in a mount namespace of its own (root may). */
+function canMountDisks(): boolean {
+  return spawnSync('unshare', ['-m', 'true']).status === 0;
+}
+
+describe('a state folder on a disk without room', () => {
+  (canMountDisks() ? it : it.skip)('is said as such in one line, exit 1', async () => {
+    const dir = await folder();
+    // A disk of 256 KiB, in a mount namespace of the device's own.
+    const child = spawn(
+      'unshare',
+      [
+        '-m',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=256k,mode=0700 tmpfs "$1" && exec "$2" "$3" --headless --state-dir "$1" --port 0',
+        'sh',
+        dir,
+        process.execPath,
+        join(root, 'bin', 'quillet-desktop.mjs'),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '' } },
+    );
+    started.push(child);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, stderr }).toEqual({
+      code: 1,
+      stderr: expect.stringMatching(
+        /^quillet-desktop: the disk of the state folder \S+ is full \(\d+ KiB free\): Chromium needs about 8 MiB there for its profile; free some space, or start with another --state-dir\n$/,
+      ) as unknown,
+    });
+  });
+});
+
+describe('a display that cannot be opened', () => {
+  it('is named, with the way on, in one line, exit 1', async () => {
+    // No X server on this display, and none on Wayland.
+    const host = run(['--state-dir', join(await folder(), 'state'), '--answer', 'granted'], {
+      DISPLAY: ':9876',
+      WAYLAND_DISPLAY: '',
+    });
+    expect(await host.exit).toEqual({ code: 1, signal: null });
+    expect(host.stderr).toContain(
+      'quillet-desktop: Chromium did not start: it cannot open its window on the display (DISPLAY=":9876", WAYLAND_DISPLAY=""): no display server answers there; start the device with --headless, or name a display that is up\n',
+    );
+  });
+});
+
 describe('what the command line cannot have', () => {
   it('is said in one line before anything starts, exit 2: a port in use, a file for a folder, an option twice', async () => {
     const dir = join(await folder(), 'state');
@@ -128,6 +176,11 @@ describe('what the command line cannot have', () => {
         [
           ['--state-dir', aFile],
           `--state-dir ${JSON.stringify(aFile)} is a file, not a folder (for example: --state-dir ~/.local/state/quillet-desktop)`,
+        ],
+        [
+          // Node's own recursive mkdir loops for ever there.
+          ['--state-dir', '/proc/quillet-nothing/state'],
+          `--state-dir "/proc/quillet-nothing/state" cannot be made there (ENOENT: no such file or directory, mkdir '/proc/quillet-nothing') (for example: --state-dir ~/.local/state/quillet-desktop)`,
         ],
         [
           ['--state-dir', dir, '--port', '1', '--port', '2'],
@@ -393,33 +446,17 @@ describe('an unreachable site', () => {
 });
 
 describe('readers that go away', () => {
-  it('change nothing: the device still ends on SIGTERM, with its browser', async () => {
+  it('end the device cleanly, as a command-line program ends, its browser with it', async () => {
     const dir = await folder();
     const host = run(['--state-dir', dir, ...UNREACHABLE]);
-    const base = await eventually(() => {
-      const found = listeningOn(host.stderr);
-      if (found === undefined) throw new Error(host.stderr);
-      return found;
+    await eventually(() => {
+      if (listeningOn(host.stderr) === undefined) throw new Error(host.stderr);
     }, 'the device port');
-    const key = withKey(keyIn(host.stderr));
-    // Both pipes closed, as `2>&1 | head -1` leaves them: every later write fails with EPIPE.
+    expect(processesOn(dir)).not.toEqual([]);
+    // Both pipes closed, as `2>&1 | head -1` leaves them: every later write fails with EPIPE. The
+    // failed load writes to standard error, the app's log to standard output.
     host.child.stdout?.destroy();
     host.child.stderr?.destroy();
-    // The failed load writes to standard error, the app's log to standard output.
-    await eventually(async () => {
-      const device = (await (await fetch(`${base}/device`, { headers: key })).json()) as {
-        url: string;
-      };
-      // The browser's error page shows as the address that failed, as on a phone.
-      if (device.url !== 'http://127.0.0.1:1/landing') throw new Error(device.url);
-    }, 'the failed load');
-    await fetch(`${base}/device/state`, {
-      method: 'POST',
-      headers: { ...key, 'content-type': 'application/json' },
-      body: '{"state": "background"}',
-    });
-    expect(processesOn(dir)).not.toEqual([]);
-    host.child.kill('SIGTERM');
     expect(await host.exit).toEqual({ code: 0, signal: null });
     expect(processesOn(dir)).toEqual([]);
   });

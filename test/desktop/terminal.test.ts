@@ -75,13 +75,13 @@ describe('the terminal device', () => {
 });
 
 /** A device in a terminal, its standard error in a file: the API's address and key are read there. */
-async function deviceInTerminal(args: readonly string[]) {
+async function deviceInTerminal(args: readonly string[], columns = 100) {
   const dir = await stateDir();
   folders.push(dir);
   const errors = join(dir, 'stderr.txt');
   const session = TerminalSession.start(
     ['--state-dir', join(dir, 'state'), '--port', '0', ...args],
-    { columns: 100, rows: 40 },
+    { columns, rows: 40 },
     `2>${errors}`,
   );
   sessions.push(session);
@@ -209,12 +209,59 @@ describe('keys typed together in the terminal', () => {
       });
     }
     const shade = (text: string) =>
-      [...text.matchAll(/(One|Two|Three) — Hello/g)].map((match) => match[1]);
+      [...text.matchAll(/│ (One|Two|Three) /g)].map((match) => match[1]);
     const listed = shade(await session.shows((text) => shade(text).length === 3, 'the shade'));
     session.type('Down', 'Down', 'Enter');
     await eventually(async () => {
       const titles = (await device()).notifications.map((item) => item.title);
       expect(titles.sort()).toEqual(listed.slice(0, 2).sort());
     }, 'the tap');
+  });
+});
+
+/** Columns a line takes in the terminal: emoji take two. */
+function cells(line: string): number {
+  return [...line].reduce(
+    (sum, character) => sum + ((character.codePointAt(0) ?? 0) >= 0x1f000 ? 2 : 1),
+    0,
+  );
+}
+
+describe("the shade's lines in the terminal", () => {
+  it('list the newest first, each with its body, inside the frame', async () => {
+    const { session, api, device } = await deviceInTerminal(['--answer', 'granted'], 80);
+    const token = await eventually(async () => {
+      const { token: known, permission } = await device();
+      if (known === null || permission !== 'granted') throw new Error('not granted yet');
+      return known;
+    }, 'the token');
+    await api('POST', '/device/state', { state: 'background' });
+    const pushes = [
+      { title: 'A title that runs on and on, far past the width of any line', body: 'Body one' },
+      { body: 'Body two' },
+      { title: 'Family \u{1F468}\u200d\u{1F469}\u200d\u{1F467} news', body: 'Body three' },
+    ];
+    for (const notification of pushes) {
+      await api('POST', '/v1/projects/quillet-desktop/messages:send', {
+        message: { token, notification },
+      });
+    }
+    const rows = (text: string) =>
+      text.split('\n').filter((line) => /Body (one|two|three)/.test(line));
+    const shown = rows(await session.shows((text) => rows(text).length === 3, 'the shade'));
+    expect(shown.map((line) => /Body (one|two|three)/.exec(line)?.[1])).toEqual([
+      'three',
+      'two',
+      'one',
+    ]);
+    // A push without a title shows its body alone.
+    expect(shown[1]).toMatch(/^│ Body two {2}\[/);
+    // Every line of the frame ends at its border, the emoji's too.
+    for (const line of session
+      .screen()
+      .split('\n')
+      .filter((row) => /^[│┌└╭╰]/.test(row))) {
+      expect({ line, cells: cells(line) }).toEqual({ line, cells: 80 });
+    }
   });
 });

@@ -48,8 +48,43 @@ describe('parseCommandLine', () => {
       port: 0,
       phone: { androidVersion: '14', model: 'Pixel 8', userAgentForm: 'full' },
       trustedCertificate: null,
+      browserServer: null,
       notices: [],
     });
+  });
+
+  const SERVER = 'ws://127.0.0.1:3001/k5secretPath';
+  it.each([
+    ['the option', ['--browser-server', SERVER], {}],
+    ['the environment', [], { QUILLET_BROWSER_SERVER: SERVER }],
+    [
+      'the option before the environment',
+      ['--browser-server', SERVER],
+      { QUILLET_BROWSER_SERVER: 'ws://x:1/y' },
+    ],
+  ])('takes a browser server from %s, and is then headless with a display', (_from, args, env) => {
+    const options = parsed(args, { ...ENV, ...env });
+    expect([options.browserServer, options.headless]).toEqual([SERVER, true]);
+  });
+
+  it.each([
+    [
+      ['--browser-server', 'http://127.0.0.1:3001/k5secretPath'],
+      '"http://127.0.0.1:3001"… is not a ws:// or wss:// address',
+    ],
+    [
+      ['--browser-server', 'ws://127.0.0.1:3001/'],
+      'has no path: the browser server refuses a client without its secret path',
+    ],
+    [['--browser-server', 'k5secretPath'], 'is not a URL'],
+    [
+      ['--browser-server', SERVER, '--trust-certificate', aFile],
+      'cannot be given with --browser-server',
+    ],
+  ])('refuses %j in one line that never shows the secret path', (args, message) => {
+    const said = refusal(args);
+    expect(said).toContain(message);
+    expect(said).not.toContain('k5secretPath');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { isPermissionState, isPromptAnswer, PROMPT_ANSWERS } from './phone/devic
 import { localeFromEnvironment } from './facilities/locale';
 import { PHONES_LIMIT } from './phonelimit';
 import { isOffMachineAddress } from './webview/chromium';
+import { browserServerProblem, serverShown } from './webview/remotebrowser';
 import type { PhoneModel } from './webview/identity';
 import {
   androidVersionProblem,
@@ -39,6 +40,11 @@ export interface HostOptions {
   readonly phone: PhoneModel;
   /** The one certificate the web view accepts besides the ones it trusts, or null. */
   readonly trustedCertificate: TrustedCertificate | null;
+  /**
+   * The browser server whose browser holds the phones' pages (--browser-server, else
+   * QUILLET_BROWSER_SERVER), or null for a Chromium of the device's own.
+   */
+  readonly browserServer: string | null;
   /** How many phones it starts (absent: one), up to PHONES_LIMIT. */
   readonly devices?: number;
   /** What the device says once as it starts: a default it could not take as given. */
@@ -88,6 +94,7 @@ const OPTIONS: OptionKinds = {
   model: 'value',
   'user-agent-form': 'value',
   'trust-certificate': 'value',
+  'browser-server': 'value',
   devices: 'value',
   help: 'switch',
   version: 'switch',
@@ -201,6 +208,12 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     );
   }
   const certificateFile = text(values['trust-certificate']);
+  const browserServer = readBrowserServer(text(values['browser-server']), env);
+  if (browserServer !== null && certificateFile !== undefined) {
+    throw new UsageError(
+      "--trust-certificate is a flag of the browser's launch, which the browser server makes: it cannot be given with --browser-server",
+    );
+  }
   let trustedCertificate: TrustedCertificate | null = null;
   if (certificateFile !== undefined) {
     try {
@@ -213,7 +226,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   return {
     run: {
       siteOrigin,
-      headless: values.headless === true || !hasDisplay(env),
+      // A browser server's browser has no window: its display, if any, is another machine's.
+      headless: values.headless === true || !hasDisplay(env) || browserServer !== null,
       locale,
       permission,
       answer,
@@ -221,9 +235,25 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
       port,
       phone: { androidVersion, model, userAgentForm: form },
       trustedCertificate,
+      browserServer,
       // Absent for the one phone a device always had.
       ...(devices === 1 ? {} : { devices }),
       notices,
     },
   };
+}
+
+/** The browser server's address from the option, else the environment; checked, never shown whole. */
+function readBrowserServer(option: string | undefined, env: NodeJS.ProcessEnv): string | null {
+  const [name, value] =
+    option !== undefined
+      ? ['--browser-server', option]
+      : ['QUILLET_BROWSER_SERVER', env.QUILLET_BROWSER_SERVER ?? ''];
+  if (option === undefined && value === '') return null;
+  const problem = browserServerProblem(value);
+  if (problem === null) return value;
+  // Its path is the server's secret: the address is said without it.
+  throw new UsageError(
+    `${name} ${JSON.stringify(serverShown(value))}… ${problem} (for example: ${name} ws://127.0.0.1:3001/SECRET, as the browser server prints it)`,
+  );
 }

@@ -45,8 +45,8 @@ export interface PhoneSetup {
   readonly answer: PromptAnswer | null;
   readonly headless: boolean;
   readonly browser: SharedBrowser;
-  /** The browser's own language setting: the command line's locale. */
-  readonly browserLocale: string;
+  /** The browser's own language setting: the command line's locale; null when not known. */
+  readonly browserLocale: string | null;
   /** The phone its user agent and client hints name. */
   readonly phone: PhoneModel;
 }
@@ -82,9 +82,10 @@ export class Phone {
         browserLocale: setup.browserLocale,
         phone: setup.phone,
         headless: setup.headless,
-        // The first phone's storage is the browser profile's, as it always was.
+        // The first phone's storage is the browser profile's, as it always was, unless the
+        // browser has no profile of this device's (a browser server's).
         storage:
-          id === FIRST_PHONE
+          id === FIRST_PHONE && setup.browser.hasProfile
             ? null
             : new WebStorage(join(this.folder, 'web-storage.json'), (message) => this.say(message)),
       },

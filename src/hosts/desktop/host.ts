@@ -26,11 +26,12 @@ import { FIRST_PHONE, Phone, phoneFolder, phoneId, PHONES_LIMIT } from './farm';
 import {
   ignoreGoneReaders,
   routeStderr,
+  onOutputClosed,
   sayOnStderr,
   writeStderr,
   writeStderrDirectly,
 } from './io/stdio';
-import { SharedBrowser } from './webview';
+import { BrowserServerError, SharedBrowser } from './webview';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -163,7 +164,7 @@ class Host {
       answer: asked.answer ?? options.answer,
       headless: options.headless,
       browser: this.browser,
-      browserLocale: options.locale,
+      browserLocale: options.browserServer === null ? options.locale : null,
       phone: options.phone,
     };
   }
@@ -343,6 +344,7 @@ async function assemble(start: Start): Promise<Host> {
     locale: options.locale,
     phone: options.phone,
     trustedCertificate: options.trustedCertificate,
+    browserServer: options.browserServer,
   });
   const setup = (id: string): PhoneSetup => ({
     id,
@@ -352,7 +354,7 @@ async function assemble(start: Start): Promise<Host> {
     answer: options.answer,
     headless: options.headless,
     browser,
-    browserLocale: options.locale,
+    browserLocale: options.browserServer === null ? options.locale : null,
     phone: options.phone,
   });
   const phones = await Promise.all(
@@ -409,7 +411,19 @@ async function serveDeviceApi(host: Host): Promise<void> {
   if (demoPort === null) return;
   device.demoPort = demoPort;
   api.siteOrigin = `http://127.0.0.1:${demoPort}`;
-  host.browser.setSiteOrigin(api.siteOrigin);
+  host.browser.setSiteOrigin(api.siteOrigin, true);
+}
+
+/** What the browser's own log says when it cannot open its window on the display. */
+const NO_DISPLAY =
+  /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/;
+
+/** A display that the environment names but that cannot be opened, and how to go on. */
+function noDisplay(): string {
+  const named = (['DISPLAY', 'WAYLAND_DISPLAY'] as const)
+    .map((name) => `${name}=${JSON.stringify(process.env[name] ?? '')}`)
+    .join(', ');
+  return `it cannot open its window on the display (${named}): no display server answers there; start the device with --headless, or name a display that is up`;
 }
 
 /** Tells where the device listens, and ends the host if the browser does not start. */
@@ -427,12 +441,19 @@ async function announce(host: Host): Promise<void> {
   }
   host.browser.started.catch((error: unknown) =>
     host.unlessStopping(() => {
+      if (error instanceof BrowserServerError) {
+        sayOnStderr(`the web view did not start: ${error.message}`);
+        void host.stop(1);
+        return;
+      }
       const text = String(error);
       // The library's report goes on with the browser's own log and a call log, in colour: its
       // first line says what failed.
       const reason = text.includes('ProcessSingleton')
         ? `its profile in ${host.start.options.stateDir} is in use: is another quillet-desktop running on this state folder?`
-        : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
+        : !host.start.options.headless && NO_DISPLAY.test(text)
+          ? noDisplay()
+          : `${stripVTControlCharacters(firstLine(text))} (the browser was ${host.start.executablePath}; QUILLET_CHROMIUM names another)`;
       void host.stop(1, `Chromium did not start: ${reason}`);
     }),
   );
@@ -561,6 +582,18 @@ async function startHost(args: readonly string[], embedding: Embedding | null): 
   }
   watchFaults(host);
   if (signals !== null) signals.onSignal = () => void host.stop(0);
+  // A reader that went away ends the device, as it ends a command-line program; what it still
+  // says goes to the other stream, if that one is open.
+  if (embedding === null) {
+    onOutputClosed((stream) =>
+      host.unlessStopping(() => {
+        void host.stop(
+          0,
+          `standard ${stream === 'stdout' ? 'output' : 'error'} was closed; stopping`,
+        );
+      }),
+    );
+  }
   for (const step of STEPS) {
     // The one stop guard: a stop under way (a signal, a fault, the device UI's quit) ends the start.
     if (host.isStopping) return;

@@ -2,15 +2,36 @@
 // read, the browser found, the device API's port taken and the state folder locked, each fault
 // said in one line with its exit code.
 import type { Server } from 'node:http';
+import { statfs } from 'node:fs/promises';
 import { createServer } from 'node:http';
 
 import type { HostOptions } from './cli';
 import { parseCommandLine, UsageError } from './cli';
 import { answerStarting, listenOnLoopback } from './api/server';
-import { secureStateFolder, StateFolderRefusedError } from './phone/statefolder';
+import {
+  secureStateFolder,
+  StateFolderNotMadeError,
+  StateFolderRefusedError,
+} from './phone/statefolder';
 import { lockStateFolder, StateFolderInUseError } from './phone/statelock';
 import { sayOnStderr, writeStdout } from './io/stdio';
 import { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './webview';
+
+/**
+ * The room a start needs on the state folder's disk: Chromium writes its profile there as it
+ * starts, and on a disk without room it ends at once, again at each restart.
+ */
+const ROOM_NEEDED = 8 * 1024 * 1024;
+
+/** The bytes this user may still write on the folder's disk; null where that cannot be told. */
+async function roomIn(folder: string): Promise<number | null> {
+  try {
+    const { bavail, bsize } = await statfs(folder);
+    return bavail * bsize;
+  } catch {
+    return null;
+  }
+}
 
 /** The exit code of a start on a state folder that another running device holds. */
 export const EXIT_STATE_FOLDER_IN_USE = 3;
@@ -53,6 +74,7 @@ async function listenOnPort(server: Server, port: number): Promise<number> {
 /** What the command line and the checks before anything starts give: a start that can go on. */
 export interface Start {
   readonly options: HostOptions;
+  /** The Chromium to launch; '' with a browser server, whose browser is the server's. */
   readonly executablePath: string;
   /** Asked of the browser at once, while the rest loads: its launch needs it. */
   readonly chromiumVersion: Promise<string | null>;
@@ -83,11 +105,15 @@ export async function readStart(args: readonly string[]): Promise<Start | null> 
       return null;
     }
     const options = commandLine.run;
-    const executablePath = findChromium(process.env);
+    // A browser server's browser runs elsewhere: this machine needs no Chromium.
+    const executablePath = options.browserServer === null ? findChromium(process.env) : '';
     // The port is taken before anything starts: one in use must not cost a browser's start.
     const deviceServer = createServer(answerStarting);
     const devicePort = await listenOnPort(deviceServer, options.port);
-    const chromiumVersion = installedChromiumVersion(executablePath);
+    const chromiumVersion =
+      options.browserServer === null
+        ? installedChromiumVersion(executablePath)
+        : Promise.resolve(null);
     for (const notice of options.notices) sayOnStderr(notice);
     return { options, executablePath, chromiumVersion, deviceServer, devicePort };
   } catch (error) {
@@ -105,12 +131,26 @@ export async function lockStateDir(stateDir: string): Promise<{ release(): void 
   try {
     const tightened = await secureStateFolder(stateDir);
     if (tightened !== null) sayOnStderr(tightened);
+    const room = await roomIn(stateDir);
+    if (room !== null && room < ROOM_NEEDED) {
+      fail(
+        `the disk of the state folder ${stateDir} is full (${Math.floor(room / 1024)} KiB free): Chromium needs about ${ROOM_NEEDED / 1024 / 1024} MiB there for its profile; free some space, or start with another --state-dir`,
+        1,
+      );
+    }
     const lock = lockStateFolder(stateDir);
     process.on('exit', () => lock.release());
     return lock;
   } catch (error) {
+    if (error instanceof StartFailed) throw error;
     if (error instanceof StateFolderInUseError) fail(error.message, EXIT_STATE_FOLDER_IN_USE);
     if (error instanceof StateFolderRefusedError) fail(error.message, 1);
+    if (error instanceof StateFolderNotMadeError) {
+      fail(
+        `--state-dir ${JSON.stringify(stateDir)} ${error.message} (for example: --state-dir ~/.local/state/quillet-desktop)`,
+        2,
+      );
+    }
     fail(`cannot use the state folder ${stateDir}: ${String(error)}`, 1);
   }
 }

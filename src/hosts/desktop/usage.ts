@@ -72,13 +72,20 @@ Options:
                         (default: reduced from Android 16 on, else full)
   --trust-certificate FILE
                         a PEM certificate the web view accepts for an https site (a staging
-                        site's own or its private CA's, if the site sends that one in its chain)
+                        site's own or its private CA's, if the site sends that one in its chain);
+                        every phone of the browser accepts it
+  --browser-server WS_URL
+                        the pages run in a browser server's Chromium (npm run browser-server,
+                        maybe on another machine) instead of one of this machine's; headless
   -h, --help            this text
   --version             the version
 
 Environment:
   QUILLET_CHROMIUM      the Chromium (or Chrome) to run when it is not on PATH
                         (here: ${chromiumVariable}; the one that runs: ${chromiumNow(env)})
+  QUILLET_BROWSER_SERVER
+                        the browser server's address, as --browser-server gives it (the address
+                        holds its secret: other users on this machine see a command line)
 
 Keys in the terminal:
   ↑ ↓, enter            select a notification, tap it

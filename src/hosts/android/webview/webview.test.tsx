@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
+import { WebView } from 'react-native-webview';
 import type { NavigationDelegate } from '../../../platform';
 import { log } from '../log';
 import {
@@ -410,7 +411,10 @@ describe("the page's requests of the device", () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    phone.reset();
+  });
 
   it('opens a new window in the system browser after a touch, never over the page, and drops one without', async () => {
     await mountedWithPage();
@@ -466,6 +470,26 @@ describe("the page's requests of the device", () => {
     );
     // Every answer came within the library's 250 ms wait.
     expect(phone.warnings).toEqual([]);
+  });
+
+  it("stands in for the library's 250 ms wait: a later answer lets the web view load the URL", () => {
+    // The stand-in itself, with a check as slow as a busy JavaScript thread: what the app's
+    // synchronous check must never be.
+    const time = clock();
+    render(
+      <WebView
+        source={{ uri: 'https://app.example.com/' }}
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={() => {
+          time.advance(251);
+          return false;
+        }}
+      />,
+    );
+    expect(nativeWebView().navigate('tel:123')).toBe(true);
+    expect(phone.warnings).toEqual([
+      'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+    ]);
   });
 
   it("shows the library's download toasts in the phone's language", async () => {

@@ -14,9 +14,14 @@ import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { terminalSafe } from '../io/terminaltext';
 import { chromiumArgs, findChromium, installedChromiumVersion } from '../webview/chromium';
+import { noOtherAppsEnv, prepareNoOtherApps } from '../webview/otherapps';
 import { DEFAULT_PHONE, languageArgs, userAgentArgs } from '../webview/identity';
 import { headlessScreenArgs } from '../webview/targetidentity';
 import { playwrightCoreVersion } from '../webview/serverversion';
@@ -64,7 +69,7 @@ function urlHost(host: string): string {
 }
 
 /** What each device's browser is launched with: the device's own flags, headless. */
-export function launchOptions(executablePath: string, version: string | null, locale: string) {
+export function launchOptions(executablePath: string, version: string, locale: string) {
   return {
     executablePath,
     headless: true,
@@ -76,7 +81,7 @@ export function launchOptions(executablePath: string, version: string | null, lo
       // The browser's own languages and user agent reach only what no phone's context and
       // overrides reach (a service worker's own navigator): each phone sets its own on its pages.
       ...languageArgs(locale),
-      ...(version === null ? [] : userAgentArgs(version, DEFAULT_PHONE)),
+      ...userAgentArgs(version, DEFAULT_PHONE),
       ...headlessScreenArgs(),
       // A device's profile carries this policy in its preferences; this browser has no profile
       // of a device's, and the switch does the same: no UDP past the proxy.
@@ -101,7 +106,11 @@ export class RunningBrowserServer {
     readonly wsEndpoint: string,
     launch: ReturnType<typeof launchOptions>,
   ) {
-    this.launch = JSON.stringify(launch);
+    // A header's value is ASCII: a path or flag beyond it goes escaped, as JSON allows.
+    this.launch = JSON.stringify(launch).replace(
+      /[\u007f-\uffff]/g,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
     gate.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(request, socket, head),
     );
@@ -189,6 +198,19 @@ export class RunningBrowserServer {
   }
 }
 
+/**
+ * The devices' browsers hand no link of another app's scheme to this machine (see
+ * ../webview/otherapps). The server launches them with its own environment (a client's launch
+ * options carry none), so the server's PATH is that one folder, in a folder of its own, from here
+ * on: it runs no program by name.
+ */
+async function noOtherApps(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillet-browser-server-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  await prepareNoOtherApps(folder);
+  process.env.PATH = noOtherAppsEnv(folder).PATH;
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -229,6 +251,7 @@ export async function startBrowserServer(
     gate.close();
     throw new Error(`${executablePath} --version names no version: is it a Chromium?`);
   }
+  await noOtherApps();
   const inner = playwrightServer({
     mode: 'default',
     path: `/${newSecret()}`,

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sayOnStderr } from './stdio';
 import { terminalSafe } from './terminaltext';
@@ -13,7 +13,7 @@ import { terminalSafe } from './terminaltext';
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolder(folder, 0o700);
   const temporary = join(folder, `.${randomBytes(6).toString('hex')}.tmp`);
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
   // Outside the clean-up below: what is at the name when this fails was not made here.
@@ -140,4 +140,42 @@ export class LatestWrite {
     }
     this.running = null;
   }
+}
+
+/**
+ * Makes the folder and the ones above it that are missing, each with the mode. Node's own
+ * recursive mkdir loops for ever where a folder cannot be made under /proc, and reports a
+ * read-only file system as a folder not found: this one fails with the first folder's own error.
+ */
+export async function makeFolder(path: string, mode: number): Promise<void> {
+  const missing: string[] = [];
+  for (let at = resolve(path); ;) {
+    try {
+      if ((await stat(at)).isDirectory()) break;
+      throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${at}'`), { code: 'ENOTDIR' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    missing.push(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      await mkdir(folder, { mode });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** A failed write as its owner would say it: a full disk and a read-only one by name. */
+export function writeFailure(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC') return `could not write ${file}: the disk is full (ENOSPC)`;
+  if (code === 'EDQUOT')
+    return `could not write ${file}: this user's disk quota is used up (EDQUOT)`;
+  if (code === 'EROFS') return `could not write ${file}: the file system is read-only (EROFS)`;
+  return `could not write ${file}: ${String(error)}`;
 }

@@ -12,7 +12,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * non-blocking once the stream object is used, so a reader that falls behind (a loaded machine, a
  * paused pager) fills the pipe and a write takes only part of the text or fails with EAGAIN: the
  * rest is written as the reader makes room, as a blocking stream would, instead of being lost. A
- * reader that went away (a closed pipe: EPIPE) takes nothing more, and the device goes on; a
+ * reader that went away (a closed pipe: EPIPE) takes nothing more, and onOutputClosed hears it; a
  * failed write must not turn into an error that is itself reported on the same stream, which
  * would loop for ever.
  */
@@ -22,11 +22,34 @@ function writeFd(fd: 1 | 2, text: string): void {
     try {
       rest = rest.subarray(writeSync(fd, rest));
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
       // Nowhere left to say it.
-      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+      if (code === 'EPIPE') closed(fd === 1 ? 'stdout' : 'stderr');
+      if (code !== 'EAGAIN') return;
       Atomics.wait(pause, 0, 0, RETRY_MS);
     }
   }
+}
+
+/** A standard stream whose reader went away. */
+export type OutputStream = 'stdout' | 'stderr';
+
+let onClosed: ((stream: OutputStream) => void) | null = null;
+const closedStreams = new Set<OutputStream>();
+
+function closed(stream: OutputStream): void {
+  if (closedStreams.has(stream)) return;
+  closedStreams.add(stream);
+  onClosed?.(stream);
+}
+
+/**
+ * Hears, once per stream, that the reader of standard output or standard error went away (a
+ * closed pipe: `quillet-desktop | head -2`). A command-line program then ends, as at SIGPIPE;
+ * null: nobody hears it.
+ */
+export function onOutputClosed(handler: ((stream: OutputStream) => void) | null): void {
+  onClosed = handler;
 }
 
 export function writeStdout(text: string): void {
@@ -76,10 +99,15 @@ export function sayOnStderr(message: string): void {
 /**
  * Writers that use the streams themselves (a library, the terminal UI) report a gone reader as an
  * "error" event; unheard, Node would raise it as an uncaught exception, whose report would fail
- * in turn. A gone reader changes nothing else.
+ * in turn. A gone reader is only told to whoever hears onOutputClosed.
  */
 export function ignoreGoneReaders(): void {
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', () => undefined);
+  for (const [name, stream] of [
+    ['stdout', process.stdout],
+    ['stderr', process.stderr],
+  ] as const) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') closed(name);
+    });
   }
 }

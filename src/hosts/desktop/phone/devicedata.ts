@@ -1,6 +1,6 @@
 import type { NotificationChannelSettings, PermissionState } from '../../../platform';
 import type { DamageReport } from '../io/files';
-import { LatestWrite, readJsonObjectFile, writeFileAtomic } from '../io/files';
+import { LatestWrite, readJsonObjectFile, writeFailure, writeFileAtomic } from '../io/files';
 import type { DeviceSignals } from './devicesignals';
 import { isPermissionState } from './devicetypes';
 
@@ -74,8 +74,15 @@ export class DeviceData {
   // queued copies of the file.
   private readonly writes = new LatestWrite(
     () => writeFileAtomic(this.file, `${JSON.stringify(this.stored, null, 2)}\n`),
-    (error) => this.say(`could not write ${this.file}: ${String(error)}`),
+    (error) => {
+      // Every later change fails the same way until the disk has room again: said once.
+      const said = writeFailure(this.file, error);
+      if (said === this.lastFailure) return;
+      this.lastFailure = said;
+      this.say(said);
+    },
   );
+  private lastFailure: string | null = null;
 
   private constructor(
     private readonly file: string,

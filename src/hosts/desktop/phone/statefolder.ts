@@ -1,5 +1,12 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
+
+import { makeFolder } from '../io/files';
+
+/** A state folder that cannot be made where the command line says (a read-only disk, /proc). */
+export class StateFolderNotMadeError extends Error {
+  override readonly name = 'StateFolderNotMadeError';
+}
 
 /** A state folder that this process must not use: another user's. */
 export class StateFolderRefusedError extends Error {
@@ -30,7 +37,18 @@ export async function secureStateFolder(stateDir: string): Promise<string | null
       `the state folder ${stateDir} is a link that belongs to another user (uid ${link.uid}): ${useYourOwn}`,
     );
   }
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await makeFolder(stateDir, 0o700).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why =
+      code === 'EROFS'
+        ? 'is on a read-only file system'
+        : code === 'ENOSPC'
+          ? 'is on a disk that is full'
+          : code === 'EACCES' || code === 'EPERM'
+            ? 'needs a folder this user may not write in'
+            : `cannot be made there (${error instanceof Error ? error.message : String(error)})`;
+    throw new StateFolderNotMadeError(why);
+  });
   // A folder that was no link when looked at must not become one before it is opened.
   const noLink = link === null ? constants.O_NOFOLLOW : 0;
   const folder = await open(stateDir, constants.O_RDONLY | constants.O_DIRECTORY | noLink);

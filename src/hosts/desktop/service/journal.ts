@@ -10,8 +10,8 @@ export const JOURNAL_LIMIT = 1_000;
  * What became of a message: handed to the app in the foreground, posted in the shade by the
  * messaging library, handed to the background handler with nothing to show (data only), not
  * posted (no permission, or the shade full), no subscription matched, held while the phone is
- * offline, replaced by a later one of its collapse key, past its time to live, or discarded with
- * the other held messages past the limit.
+ * offline, replaced by a later one of its collapse key, past its time to live, discarded with
+ * the other held messages past the limit, or held for an app instance that was removed since.
  */
 export type MessageOutcome =
   | 'foreground'
@@ -22,7 +22,8 @@ export type MessageOutcome =
   | 'held'
   | 'collapsed'
   | 'expired'
-  | 'deleted';
+  | 'deleted'
+  | 'uninstalled';
 
 /** The message as the service read it: its target and what an Android phone receives of it. */
 export interface JournalMessage {

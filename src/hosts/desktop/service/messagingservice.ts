@@ -132,7 +132,11 @@ class Installation {
   ) {
     this.line = new PhoneLine(
       {
-        deliver: (messageId, delivery, record) => this.deliver(messageId, delivery, record),
+        deliver: (messageId, delivery, record, instance) => {
+          // A push held for an app instance that was removed meanwhile reaches no new install.
+          if (instance !== this.fid) record.setOutcome('uninstalled');
+          else this.deliver(messageId, delivery, record);
+        },
         networkChanged: (online) => {
           this.device.signals.changed();
           this.device.signals.report({ type: 'networkChanged', online });
@@ -144,6 +148,11 @@ class Installation {
       },
       faults,
     );
+  }
+
+  /** The installation id of the app instance installed now. */
+  get fid(): string | null {
+    return this.device.token === null ? null : installationIdOf(this.device.token);
   }
 
   /**
@@ -375,7 +384,9 @@ export class MessagingService {
       );
       for (const entry of this.installations) entry.line.unmatched(name(messageId), parsed);
     } else {
-      for (const entry of reached) entry.line.accept(name(messageId), messageId, parsed);
+      for (const entry of reached) {
+        entry.line.accept(name(messageId), messageId, parsed, entry.fid);
+      }
     }
     return { status: 200, body: { name: name(messageId) } };
   }

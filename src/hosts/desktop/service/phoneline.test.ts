@@ -13,6 +13,7 @@ import type { DeviceEvent } from '../phone/deviceevents';
 import { JOURNAL_LIMIT } from './journal';
 import { MessagingService } from './messagingservice';
 import { MAX_HELD_MESSAGES } from './phoneline';
+import { newRegistrationToken } from './registrationtoken';
 
 describe("the service's line to a phone: offline, held pushes and the journal", () => {
   let dir: string;
@@ -138,6 +139,24 @@ describe("the service's line to a phone: offline, held pushes and the journal", 
     expect(outcomes().filter((outcome) => outcome === 'deleted')).toHaveLength(
       MAX_HELD_MESSAGES + 1,
     );
+  });
+
+  it('delivers nothing held for an app instance that was removed meanwhile; a rotated token keeps its pushes', async () => {
+    service.line.setOnline(false);
+    note('before the rotation');
+    service.rotateToken();
+    note('before the reinstall');
+    device.reinstall(newRegistrationToken());
+    service.line.setOnline(true);
+    await settle();
+    expect(foreground).toEqual([]);
+    expect(outcomes()).toEqual(['uninstalled', 'uninstalled']);
+    service.line.setOnline(false);
+    note('to the new install');
+    service.rotateToken();
+    service.line.setOnline(true);
+    await settle();
+    expect(bodies()).toEqual(['to the new install']);
   });
 
   it('journals what it accepted as it read it, and what became of each', async () => {

@@ -16,6 +16,8 @@ export const MAX_HELD_MESSAGES = 100;
 /** A push the service holds for the phone. */
 interface HeldPush {
   readonly messageId: string;
+  /** The installation id of the app instance it was sent to. */
+  readonly instance: string | null;
   readonly delivery: AndroidDelivery;
   readonly record: JournalRecord;
   /** On the device's clock. */
@@ -25,8 +27,16 @@ interface HeldPush {
 
 /** How the line hands a push to the phone, and tells what the phone's library reports. */
 export interface PhoneConnection {
-  /** Delivers the push now, through the app's foreground or background path. */
-  deliver(messageId: string, delivery: AndroidDelivery, record: JournalRecord): void;
+  /**
+   * Delivers the push now, through the app's foreground or background path, if the app instance
+   * it was sent to is still the one installed.
+   */
+  deliver(
+    messageId: string,
+    delivery: AndroidDelivery,
+    record: JournalRecord,
+    instance: string | null,
+  ): void;
   networkChanged(online: boolean): void;
   /** The phone came back online after the service discarded this many of its messages. */
   messagesDeleted(count: number): void;
@@ -73,10 +83,10 @@ export class PhoneLine {
    * A push accepted for the phone: delivered right after the send's reply has been written, as a
    * real push arrives after its send request returned, or held while the phone is offline.
    */
-  accept(name: string, messageId: string, request: SendRequest): void {
+  accept(name: string, messageId: string, request: SendRequest, instance: string | null): void {
     const record = this.journal.add(name, journalMessage(request), 'held');
     if (this.connected) {
-      queueMicrotask(() => this.phone.deliver(messageId, request.delivery, record));
+      queueMicrotask(() => this.phone.deliver(messageId, request.delivery, record, instance));
       return;
     }
     const ttl =
@@ -102,7 +112,14 @@ export class PhoneLine {
       return;
     }
     const expiresAt = deviceClock() + ttl * 1000;
-    this.held.push({ messageId, delivery: request.delivery, record, expiresAt, collapseKey });
+    this.held.push({
+      messageId,
+      instance,
+      delivery: request.delivery,
+      record,
+      expiresAt,
+      collapseKey,
+    });
   }
 
   /**
@@ -122,7 +139,9 @@ export class PhoneLine {
     const pushes = this.held;
     this.held = [];
     for (const push of pushes) {
-      queueMicrotask(() => this.phone.deliver(push.messageId, push.delivery, push.record));
+      queueMicrotask(() =>
+        this.phone.deliver(push.messageId, push.delivery, push.record, push.instance),
+      );
     }
   }
 

@@ -162,7 +162,9 @@ describe('the terminal device', () => {
       expect(status).toMatch(/^quillet foreground http:\/\/127\.\S*…\S* 🔔 granted$/);
       const item = frame.split('\n').find((line) => line.includes('A title')) ?? '';
       expect(item).toContain('[en_channel, system]');
-      expect(item).toContain('…');
+      // The body on the line below, cut where the terminal ends.
+      const body = frame.split('\n').find((line) => line.includes('and a body')) ?? '';
+      expect(body).toContain('…');
       if (columns === 80) {
         // The keys' line is whole on one line, every key in it.
         expect(frame).toMatch(
@@ -185,8 +187,9 @@ describe('the terminal device', () => {
     }
     const frame = await drawn(terminal, (text) => text.includes('Notifications (20)'));
     expect(frame.trimEnd().split('\n').length).toBeLessThanOrEqual(30);
-    expect(frame).toContain('Push 1 ');
-    expect(frame).not.toContain('Push 20 ');
+    // The newest first, as a phone lists them.
+    expect(frame).toContain('Push 20 ');
+    expect(frame).not.toContain('Push 1 ');
     expect(frame).toMatch(/Notifications \(20\) · 1-\d+ shown, ↑↓ for the others/);
   });
 
@@ -254,7 +257,8 @@ describe('the terminal device', () => {
     for (let tries = 0; tries < 200 && device.notifications.length === 2; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(device.notifications.map(({ id }) => id)).toEqual(['b']);
+    // The selected one is the first listed: the newest.
+    expect(device.notifications.map(({ id }) => id)).toEqual(['a']);
     expect(taps).toBe(0);
   });
 
@@ -312,5 +316,44 @@ describe('the terminal device', () => {
     stdin.write('n');
     await drawn(terminal, (frame) => frame.includes('r reload') && !frame.includes('offline'));
     expect(network.online).toBe(true);
+  });
+
+  it('lists the phones, shows one at a time within 80 columns, and tab gives the keys to the next', async () => {
+    const first = await Device.load(dir, () => undefined);
+    const second = await Device.load(join(dir, 'second'), () => undefined);
+    const terminal = new Terminal(80);
+    const stdin = keyboard();
+    ui = createInkUi(first, () => undefined, {
+      stdout: terminal as unknown as NodeJS.WriteStream,
+      stdin,
+      debug: true,
+    });
+    ui.addPhone('phone-2', second, () => undefined, null);
+    const screen = ui.screen('phone-2');
+    if (screen === null) throw new Error('no screen for phone-2');
+    ui.render(
+      <ui.Frame>
+        <Text>the first app</Text>
+      </ui.Frame>,
+    );
+    screen.render(
+      <screen.Frame>
+        <Text>the second app</Text>
+      </screen.Frame>,
+    );
+    const shown = await drawn(terminal, (frame) => frame.includes('phone-1 of 2 shown'));
+    expect(shown).toContain('the first app');
+    expect(shown).not.toContain('the second app');
+    expect(shown).toMatch(/phone-1 foreground +phone-2 foreground/);
+    for (const line of shown.split('\n')) expect(line.length).toBeLessThanOrEqual(80);
+
+    stdin.write('\t');
+    const next = await drawn(terminal, (frame) => frame.includes('phone-2 of 2 shown'));
+    expect(next).toContain('the second app');
+    expect(next).not.toContain('the first app');
+    // The keys are the shown phone's: b sends the second phone's app to the background alone.
+    stdin.write('b');
+    await drawn(terminal, (frame) => /phone-2 background/.test(frame));
+    expect([first.state, second.state]).toEqual(['foreground', 'background']);
   });
 });

@@ -22,6 +22,20 @@ const SHOWN_ANSWERS: readonly PromptAnswer[] = ['granted', 'denied'];
  * keys. */
 const ROWS_BESIDE_THE_SHADE = 22;
 
+/**
+ * Text as the terminal draws it: one line of what it can only draw, without the joiners that
+ * make one glyph of several emoji. Terminals draw the parts side by side, which the layout
+ * counts as one: the line would push the frame's right border out.
+ */
+function drawn(text: string): string {
+  return terminalSafe(text).replace(/\u200d/g, '');
+}
+
+/** Whether the notification has a title of its own to show above its body. */
+function hasTitle(item: { readonly title: string | null }): boolean {
+  return (item.title ?? '') !== '';
+}
+
 /** How many of the device's notices stay in sight. */
 const NOTICES_SHOWN = 3;
 
@@ -102,12 +116,15 @@ export function createInkUi(
     onReload: () => void,
     network: PhoneNetwork | null,
   ): (props: { readonly children: ReactNode }) => ReactNode {
+    /** The shade as a phone lists it: the newest first. */
+    const shadeOrder = () => [...device.notifications].reverse();
+
     function StatusLine() {
       return (
         // Only the address gives way to a narrow terminal: the rest keeps its width and its spaces.
         <Box flexDirection="row" gap={1}>
           <Box flexShrink={0}>
-            <Text bold>{device.appTitle === '' ? 'quillet' : terminalSafe(device.appTitle)}</Text>
+            <Text bold>{device.appTitle === '' ? 'quillet' : drawn(device.appTitle)}</Text>
           </Box>
           <Box flexShrink={0}>
             <Text color={device.state === 'foreground' ? 'green' : 'yellow'}>{device.state}</Text>
@@ -147,7 +164,7 @@ export function createInkUi(
           </Text>
           {notices.map(({ text, times }) => (
             <Text key={text} color="yellow">
-              {terminalSafe(text)}
+              {drawn(text)}
               {times > 1 ? ` (${times} times)` : ''}
             </Text>
           ))}
@@ -168,12 +185,16 @@ export function createInkUi(
     }
 
     function Shade({ focus }: { readonly focus: number }) {
-      const items = device.notifications;
+      const items = shadeOrder();
       // A frame taller than the terminal cannot be erased in place (ink then clears the screen and
       // writes everything again): the shade shows as many lines as leave room for the rest, around
       // the selected one.
       const { stdout } = useStdout();
-      const room = Math.max(1, (stdout.rows > 0 ? stdout.rows : 24) - ROWS_BESIDE_THE_SHADE);
+      // Each notification takes two lines: its title and its body.
+      const room = Math.max(
+        1,
+        Math.floor(((stdout.rows > 0 ? stdout.rows : 24) - ROWS_BESIDE_THE_SHADE) / 2),
+      );
       const from = Math.max(0, Math.min(focus - Math.floor(room / 2), items.length - room));
       const shown = items.slice(from, from + room);
       const hidden = items.length - shown.length;
@@ -186,16 +207,24 @@ export function createInkUi(
           {shown.map((item, offset) => {
             const selected = from + offset === focus;
             return (
-              // The text gives way to a narrow terminal; the channel and the poster stay in sight.
-              <Box key={item.id} flexDirection="row">
-                <Text inverse={selected} wrap="truncate-end">
-                  {terminalSafe(`${item.title ?? ''} — ${item.body ?? ''}`)}
-                </Text>
-                <Box flexShrink={0}>
-                  <Text inverse={selected}>
-                    {terminalSafe(`  [${item.channelId ?? ''}, ${item.postedBy}]`)}
+              // As a phone's shade: the title, and the body below it. The text gives way to a
+              // narrow terminal; the channel and the poster stay in sight.
+              <Box key={item.id} flexDirection="column">
+                <Box flexDirection="row">
+                  <Text inverse={selected} bold={hasTitle(item)} wrap="truncate-end">
+                    {drawn(hasTitle(item) ? (item.title ?? '') : (item.body ?? ''))}
                   </Text>
+                  <Box flexShrink={0}>
+                    <Text inverse={selected}>
+                      {terminalSafe(`  [${item.channelId ?? ''}, ${item.postedBy}]`)}
+                    </Text>
+                  </Box>
                 </Box>
+                {hasTitle(item) && (item.body ?? '') !== '' && (
+                  <Text inverse={selected} wrap="truncate-end">
+                    {drawn(`  ${item.body ?? ''}`)}
+                  </Text>
+                )}
               </Box>
             );
           })}
@@ -208,7 +237,7 @@ export function createInkUi(
       if (prompt === null) return null;
       return (
         <Box flexDirection="column" borderStyle="double" paddingX={1}>
-          <Text bold>{terminalSafe(prompt.text)}</Text>
+          <Text bold>{drawn(prompt.text)}</Text>
           {SHOWN_ANSWERS.map((answer, index) => (
             <Text key={answer} inverse={index === focus}>
               {` ${ANSWER_LABELS[answer] ?? answer} `}
@@ -280,7 +309,7 @@ export function createInkUi(
         const selected = Math.min(shadeFocus.current, last);
         if (key.upArrow) shadeFocus.current = Math.max(selected - 1, 0);
         if (key.downArrow) shadeFocus.current = Math.min(selected + 1, last);
-        const item = device.notifications[selected];
+        const item = shadeOrder()[selected];
         if (key.return && item !== undefined) device.tap(item.id);
         // A swipe away: a full shade can be cleared without opening the app.
         if ((input === 'd' || key.delete) && item !== undefined) device.dismiss(item.id);

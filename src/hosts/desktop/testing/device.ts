@@ -3,8 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import type { DeviceView } from '../api/deviceview';
+import type { NewPhone } from '../api/routes';
 import type { EmbeddedHost, HostEnd, StartEmbeddedHost } from '../embedded';
 import type { PromptAnswer, ShadeNotification } from '../phone/devicetypes';
 import type { PermissionState } from '../../../platform';
@@ -38,6 +38,8 @@ export interface StartOptions {
   readonly ready?: 'page' | 'api';
   /** How long the start may take; 60 s unless given. */
   readonly timeoutMs?: number;
+  /** How many phones the device starts with (its `--devices`); one unless given. */
+  readonly devices?: number;
   /**
    * Runs the device in this process instead of its own, so that `page()` gives its web view's
    * Playwright page; the process's signals and exit stay the test runner's.
@@ -59,6 +61,11 @@ const LISTENING = /device listening on (http:\/\/127\.0\.0\.1:\d+) with key (\S+
 /** The last lines of each stream that a failure quotes. */
 const TAIL_LINES = 40;
 const FIRST_PHONE = 'phone-1';
+
+/** GET /devices: each phone's id, then what GET /device answers for it. */
+interface PhoneList {
+  readonly devices: readonly (DeviceView & { readonly id: string })[];
+}
 
 /** The bin of the package this kit belongs to: its folder is found upwards from this module. */
 function binPath(): string {
@@ -233,6 +240,8 @@ class InProcessDevice implements DeviceOwner {
  */
 export class QuilletDevice {
   private readonly stops: (() => Promise<void> | void)[] = [];
+  /** The phones' handles by id, the first among them. */
+  private readonly handles = new Map<string, Phone>();
   private stopping: Promise<void> | null = null;
 
   constructor(
@@ -242,7 +251,9 @@ export class QuilletDevice {
       readonly owner: DeviceOwner;
       readonly removeStateDir: string | null;
     } | null,
-  ) {}
+  ) {
+    this.handles.set(first.id, first);
+  }
 
   get url(): string {
     return this.connection.url;
@@ -277,11 +288,59 @@ export class QuilletDevice {
     return this.owned.owner.page();
   }
 
-  /** The phone's handle; the device's first phone is "phone-1". */
+  /** A phone's handle, by its id ("phone-1" is the first); `phones()` learns of the others. */
   phone(id: string = FIRST_PHONE): Phone {
-    if (id !== FIRST_PHONE)
-      throw new Error(`this device has one phone, ${FIRST_PHONE}; there is no ${id}`);
-    return this.first;
+    const phone = this.handles.get(id);
+    if (phone === undefined) {
+      throw new Error(
+        `no phone ${id} is known: the device's phones are ${[...this.handles.keys()].join(', ')} (phones() asks the device)`,
+      );
+    }
+    return phone;
+  }
+
+  /** The device's phones as GET /devices lists them, each a handle (the same one each time). */
+  async phones(): Promise<readonly Phone[]> {
+    const { devices } = await this.connection.request<PhoneList>('GET', '/devices');
+    const listed = new Set(devices.map(({ id }) => id));
+    for (const [id, phone] of this.handles) {
+      if (!listed.has(id)) {
+        phone.events.close();
+        this.handles.delete(id);
+      }
+    }
+    return Promise.all(devices.map(({ id }) => this.handle(id)));
+  }
+
+  /** Adds a phone with a fresh install of the app, started; its handle. */
+  async addPhone(request: NewPhone = {}): Promise<Phone> {
+    const { id } = await this.connection.request<DeviceView & { readonly id: string }>(
+      'POST',
+      '/devices',
+      request,
+    );
+    return this.handle(id);
+  }
+
+  /** Removes the phone and its app's data. */
+  async removePhone(id: string): Promise<void> {
+    await this.connection.request('DELETE', `/devices/${encodeURIComponent(id)}`);
+    this.handles.get(id)?.events.close();
+    this.handles.delete(id);
+  }
+
+  private async handle(id: string): Promise<Phone> {
+    const known = this.handles.get(id);
+    if (known !== undefined) return known;
+    const phone = await Phone.open(id, this.connection, `/devices/${encodeURIComponent(id)}`);
+    // Another call may have opened it meanwhile: the first one kept is the one given.
+    const kept = this.handles.get(id);
+    if (kept !== undefined) {
+      phone.events.close();
+      return kept;
+    }
+    this.handles.set(id, phone);
+    return phone;
   }
 
   get events(): DeviceEvents {
@@ -364,7 +423,7 @@ export class QuilletDevice {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       for (const undo of this.stops.splice(0).reverse()) await undo();
-      this.first.events.close();
+      for (const phone of this.handles.values()) phone.events.close();
       if (this.owned === null) return;
       const { owner, removeStateDir } = this.owned;
       if (owner.goneReason() === null) await owner.end();
@@ -398,6 +457,7 @@ function commandLine(options: StartOptions, stateDir: string): string[] {
     ...(answer === null ? [] : ['--answer', answer]),
     ...(options.permission === undefined ? [] : ['--permission', options.permission]),
     ...(options.siteOrigin === undefined ? [] : ['--site-origin', options.siteOrigin]),
+    ...(options.devices === undefined ? [] : ['--devices', String(options.devices)]),
     ...(options.args ?? []),
   ];
 }
@@ -458,6 +518,8 @@ export async function startDevice(options: StartOptions = {}): Promise<QuilletDe
       removeStateDir,
     });
     await loaded;
+    // The farm's other phones have handles from the start.
+    if ((options.devices ?? 1) > 1) await handle.phones();
     return handle;
   } catch (error) {
     if (handle !== null) await handle.stop();

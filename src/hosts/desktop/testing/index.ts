@@ -1,5 +1,6 @@
 // quillet/testing: the desktop device for a team's tests, as typed calls instead of requests.
 export type { DeviceView } from '../api/deviceview';
+export type { NewPhone } from '../api/routes';
 export type { SnapshotEvent, StreamEvent } from '../api/eventstream';
 export type { DeviceEvent } from '../phone/deviceevents';
 export type { ShadeNotification, PromptAnswer, AppState } from '../phone/devicetypes';

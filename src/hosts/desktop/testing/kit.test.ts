@@ -186,6 +186,27 @@ describe.each(ADMINS)('%s through routeFirebaseAdmin', (name, startAdmin) => {
   });
 });
 
+describe('a farm', () => {
+  it('gives a handle for each phone, added and removed ones too', async () => {
+    const device = await startDevice({ devices: 2, ready: 'api' });
+    try {
+      expect((await device.phones()).map(({ id }) => id)).toEqual(['phone-1', 'phone-2']);
+      const second = device.phone('phone-2');
+      await second.background();
+      expect((await second.state()).state).toBe('background');
+      expect((await device.state()).state).toBe('foreground');
+      const added = await device.addPhone({ locale: 'ko_KR' });
+      expect(added.id).toBe('phone-3');
+      expect(await device.phones()).toContain(added);
+      await device.removePhone(added.id);
+      expect(() => device.phone('phone-3')).toThrow(/no phone phone-3 is known/);
+      await expect(device.removePhone('phone-3')).rejects.toMatchObject({ status: 404 });
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
 describe('a device that is gone', () => {
   it('fails its requests and its waits with the reason, its key left out', async () => {
     const device = await startDevice({ ready: 'api' });

@@ -6,6 +6,7 @@ import { expect, test as base } from '@playwright/test';
 
 import type { StartOptions } from './device';
 import type { QuilletDevice } from './device';
+import type { Phone } from './phone';
 import { startDevice } from './device';
 
 export interface DeviceFixtures {
@@ -21,23 +22,28 @@ export interface DeviceWorkerFixtures {
   readonly workerDevice: QuilletDevice;
 }
 
-/** Devices whose next test finds them used: each test but a fresh device's first resets it. */
-const used = new WeakSet<QuilletDevice>();
+/** Each worker device's phones at its start; a device listed here has had its first test. */
+const started = new WeakMap<QuilletDevice, readonly string[]>();
 
-/**
- * A fresh install again, online, no fault armed, the journal empty, its first page loaded: the
- * reinstall takes the app's data, its notifications and its token.
- */
-async function reset(device: QuilletDevice): Promise<void> {
-  await device.faults(null);
-  await device.network(true);
-  await device.clearMessages();
-  device.events.clear();
-  await device.reinstall();
+/** A fresh install again, online, its journal empty, its first page loaded. */
+async function resetPhone(phone: Phone): Promise<void> {
+  await phone.network(true);
+  await phone.clearMessages();
+  phone.events.clear();
+  // The reinstall takes the app's data, its notifications and its token.
+  await phone.reinstall();
   // The new install's first page, not one the last test left loading.
-  await device.events.next('appReinstalled');
-  await device.events.next('pageFinished');
-  device.events.clear();
+  await phone.events.next('appReinstalled');
+  await phone.events.next('pageFinished');
+  phone.events.clear();
+}
+
+/** No fault armed, the phones a test added removed, and every phone a fresh install again. */
+async function reset(device: QuilletDevice, phones: readonly string[]): Promise<void> {
+  await device.faults(null);
+  const now = await device.phones();
+  for (const phone of now) if (!phones.includes(phone.id)) await device.removePhone(phone.id);
+  await Promise.all(now.filter(({ id }) => phones.includes(id)).map(resetPhone));
 }
 
 // `page` is the device's: Playwright's own browser is never launched (the machine has only the
@@ -58,8 +64,13 @@ export const test = base.extend<DeviceFixtures, DeviceWorkerFixtures>({
     { scope: 'worker', timeout: 120_000 },
   ],
   device: async ({ workerDevice }, provide) => {
-    if (used.has(workerDevice)) await reset(workerDevice);
-    used.add(workerDevice);
+    const phones = started.get(workerDevice);
+    if (phones === undefined) {
+      started.set(
+        workerDevice,
+        (await workerDevice.phones()).map(({ id }) => id),
+      );
+    } else await reset(workerDevice, phones);
     await provide(workerDevice);
   },
   page: async ({ device }, provide) => {

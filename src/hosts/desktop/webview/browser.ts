@@ -10,6 +10,7 @@ import { chromiumLaunchOptions, prepareLaunch } from './chromium';
 import { BrowserEnds } from './crashpolicy';
 import { localhostPinFor, SiteGuard } from './loopbacksite';
 import { answerPaused } from './pausedrequests';
+import { connectToBrowserServer, serverGone } from './remotebrowser';
 import type { PausedRequest } from './pausedrequests';
 import type { TopLevelRequest } from './popups';
 import { SharedWorkerIdentity } from './sharedworkers';
@@ -47,10 +48,20 @@ export interface BrowserTenant {
   browserEnded(): void;
 }
 
-/** A browser and its profile's own context: the first phone's, which keeps today's profile. */
+/**
+ * A browser and its profile's own context: the first phone's, which keeps today's profile; null
+ * for a browser server's, which has no profile of the device's.
+ */
 export interface StartedBrowser {
   readonly browser: Browser;
-  readonly profileContext: BrowserContext;
+  readonly profileContext: BrowserContext | null;
+}
+
+/** The automation library, loaded once (later calls take it from the module cache). */
+function playwright(): typeof PlaywrightModule {
+  // Loaded with require, not import: an import of a CommonJS package first scans its source for
+  // named exports, and playwright-core's bundle is large enough for that to cost start-up.
+  return createRequire(import.meta.url)('playwright-core') as typeof PlaywrightModule;
 }
 
 /**
@@ -64,9 +75,11 @@ export async function startBrowser(
   chromiumVersion: string | null,
   localhostPin: string,
 ): Promise<StartedBrowser> {
-  // Loaded with require, not import: an import of a CommonJS package first scans its source for
-  // named exports, and playwright-core's bundle is large enough for that to cost start-up.
-  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof PlaywrightModule;
+  if (options.browserServer !== null) {
+    const browser = await connectToBrowserServer(options.browserServer, options.reachableHosts);
+    return { browser, profileContext: null };
+  }
+  const { chromium } = playwright();
   const profileContext = await chromium.launchPersistentContext(
     options.profileDir,
     chromiumLaunchOptions(options, chromiumVersion, localhostPin),
@@ -114,16 +127,27 @@ export class SharedBrowser {
     this.running.catch(() => undefined).finally(() => this.launched());
   }
 
-  /** The site the phones show (the demo site's origin is known only once it listens). */
-  setSiteOrigin(origin: string): void {
-    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin));
+  /**
+   * The site the phones show (the demo site's origin is known only once it listens); served here
+   * when it is the device's own server.
+   */
+  setSiteOrigin(origin: string, servedHere = false): void {
+    void this.pinned().then((pin) => this.siteGuard.setSite(origin, pin, servedHere));
     // Until the pin is read, the site is still guarded, by the address as written.
-    this.siteGuard.setSite(origin);
+    this.siteGuard.setSite(origin, undefined, servedHere);
   }
 
   private pinned(): Promise<string> {
     this.localhostPin ??= localhostPinFor(this.options.siteOrigin).catch(() => '127.0.0.1');
     return this.localhostPin;
+  }
+
+  /**
+   * Whether the browser keeps the first phone's storage in its profile: not a browser server's,
+   * whose every phone keeps its storage in a file of its own.
+   */
+  get hasProfile(): boolean {
+    return this.options.browserServer === null;
   }
 
   /** The version of the Chromium that runs, once it is known. */
@@ -152,8 +176,9 @@ export class SharedBrowser {
 
   /** Closes the browser properly, after the views have closed their contexts. */
   close(): Promise<void> {
-    const closeAll = ({ profileContext }: StartedBrowser) =>
-      profileContext.close().catch(() => undefined);
+    // A connected browser is closed by leaving it: the server closes its browser for the device.
+    const closeAll = ({ browser, profileContext }: StartedBrowser) =>
+      (profileContext ?? browser).close().catch(() => undefined);
     this.closing ??= this.running.then(closeAll, () => undefined);
     return this.closing;
   }
@@ -174,18 +199,24 @@ export class SharedBrowser {
   }
 
   private async start(): Promise<StartedBrowser> {
-    queueMicrotask(() => this.launched());
-    const [version, localhostPin] = await Promise.all([
-      prepareLaunch(this.options, this.version),
+    // The profile's files and the localhost pin are read while the library loads: its require
+    // holds the event loop for a fifth of a second, and their reads go on in the meantime.
+    const preparing = Promise.all([
+      // A browser server's browser says its version once it is up (see the web view's open).
+      this.options.browserServer === null ? prepareLaunch(this.options, this.version) : null,
       this.pinned(),
     ]);
+    playwright();
+    // The app loads once the library has: loading both at once would slow both.
+    queueMicrotask(() => this.launched());
+    const [version, localhostPin] = await preparing;
     this.version = version;
     const started = await startBrowser(this.options, version, localhostPin);
     const { browser } = started;
     try {
       await this.watch(browser);
     } catch (error) {
-      await started.profileContext.close().catch(() => undefined);
+      await (started.profileContext ?? browser).close().catch(() => undefined);
       throw error;
     }
     this.current = browser;
@@ -230,7 +261,6 @@ export class SharedBrowser {
         void sharedWorkers.answer(paused);
         return;
       }
-      // The site's documents go to no other user's listener on its loopback port.
       this.siteGuard.mayRequest(paused.request.url).then(
         (may) => {
           if (may) answerPaused(session, paused, popups);
@@ -265,6 +295,11 @@ export class SharedBrowser {
     // Its last window was closed at the display: the user closed the app, and the host stops.
     if ([...this.tenants].some((tenant) => tenant.endExpected)) return;
     this.session = null;
+    // The device cannot start a browser server's browser again: it ends rather than wait for one.
+    if (this.options.browserServer !== null) {
+      this.onFault({ fatal: true, message: serverGone(this.options.browserServer) });
+      return;
+    }
     const tooOften = this.ends.ended();
     if (tooOften !== null) {
       this.onFault({

@@ -6,7 +6,7 @@ import { frameCommands, workerCommands } from './targetidentity';
 type Listener = (params: Record<string, unknown>) => void;
 
 /** A DevTools session the host speaks on: the page's own, or one of a target inside it. */
-interface Channel {
+export interface Channel {
   send(method: string, params: object): void;
   on(event: string, listener: Listener): void;
 }
@@ -59,26 +59,37 @@ class ChildChannel implements Channel {
  * own identity before it runs: Chromium keeps an override to the target it was set on, and a
  * login or payment frame, or a worker, would otherwise present the desktop browser underneath.
  */
-export function identifyChildTargets(cdp: CDPSession, identity: TargetIdentity): void {
-  watch(pageChannel(cdp), identity);
+export function identifyChildTargets(
+  cdp: CDPSession,
+  identity: TargetIdentity,
+  watchFrame: (frame: Channel) => void = () => undefined,
+): void {
+  watch(pageChannel(cdp), identity, watchFrame);
 }
 
-function watch(channel: Channel, identity: TargetIdentity): void {
+function watch(
+  channel: Channel,
+  identity: TargetIdentity,
+  watchFrame: (frame: Channel) => void,
+): void {
   const children = new Map<string, ChildChannel>();
   channel.on('Target.attachedToTarget', (event) => {
     const sessionId = String(event.sessionId);
     const child = new ChildChannel(channel, sessionId);
     children.set(sessionId, child);
-    // A frame takes the phone through Emulation, a worker (which has no such domain) through
-    // Network; what a target refuses goes unheard.
+    // A frame and a worker take the phone by commands of their own (see ./targetidentity); what a
+    // target refuses goes unheard.
     const type = (event.targetInfo as { type?: unknown } | undefined)?.type;
-    for (const [method, params] of type === 'iframe' || type === 'page'
+    const frame = type === 'iframe' || type === 'page';
+    for (const [method, params] of frame
       ? frameCommands(identity, false)
       : workerCommands(identity)) {
       child.send(method, params);
     }
+    // What the host watches in a frame of another site, as in the page itself.
+    if (frame) watchFrame(child);
     // Its own frames and workers are watched before it may run.
-    watch(child, identity);
+    watch(child, identity, watchFrame);
     child.send('Runtime.runIfWaitingForDebugger', {});
   });
   channel.on('Target.receivedMessageFromTarget', (event) => {

@@ -85,6 +85,8 @@ export interface ChromiumOptions {
   readonly phone: PhoneModel;
   /** A site's certificate the web view accepts (--trust-certificate), or null. */
   readonly trustedCertificate: TrustedCertificate | null;
+  /** A browser server's address: its browser holds the pages, and none is launched here. */
+  readonly browserServer: string | null;
   /** The browser's version, asked for early (see installedChromiumVersion); else asked at launch. */
   readonly chromiumVersion?: Promise<string | null>;
 }
@@ -189,7 +191,7 @@ export function installedChromiumVersion(executablePath: string): Promise<string
  */
 /**
  * The context options the device leaves to Chromium, named as unset. A program that runs the host
- * in its own process may fill in what a launch does not name: Playwright Test does, in the
+ * in its own process may fill in what a launch or a new context does not name: Playwright Test does, in the
  * process of the test kit's `page`, with its own defaults (a locale, a desktop viewport, a colour
  * scheme), which are not the phone's.
  */
@@ -291,6 +293,7 @@ type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
  */
 export function phoneContextOptions(headless: boolean): ContextOptions {
   return {
+    ...Object.fromEntries(LEFT_TO_CHROMIUM.map((name) => [name, undefined])),
     ...(headless
       ? {
           viewport: PHONE.viewport,

@@ -6,7 +6,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../../platform';
-import { argbChannels } from '../../../platform';
+import { argbChannels, isForTheWebView } from '../../../platform';
 import type { Device } from '../phone/device';
 import type { DesktopLog } from '../facilities/log';
 import type { BrowserTenant, SharedBrowser, TargetInfo } from './browser';
@@ -22,7 +22,7 @@ import { frameCommands, PHONE, targetIdentity } from './targetidentity';
 import { certificateNotice, isCertificateFailure, isErrorPage } from './loadfailures';
 import { AppData } from './appdata';
 import { newOwnPage } from './ownpages';
-import { watchPage } from './pageevents';
+import { otherAppLink, watchPage } from './pageevents';
 import type { TopLevelRequest } from './popups';
 import { isBrowserPage, PopupCatcher } from './popups';
 import { SiteWatch } from './sitewatch';
@@ -36,6 +36,7 @@ export { SharedBrowser } from './browser';
 export { WebStorage } from './webstorage';
 export { ChromiumNotFoundError, findChromium, installedChromiumVersion } from './chromium';
 export type { BrowserFault } from './types';
+export { BrowserServerError } from './remotebrowser';
 export type { PageControls } from './pagecontrols';
 export { ChromiumPageControls } from './pagecontrols';
 
@@ -43,8 +44,11 @@ export { ChromiumPageControls } from './pagecontrols';
 export interface PhoneWebViewOptions {
   /** The phone's locale, such as "ko_KR": the page's language. */
   readonly locale: string;
-  /** The browser's own language setting (its launch's), which a phone in its locale speaks. */
-  readonly browserLocale: string;
+  /**
+   * The browser's own language setting (its launch's), which a phone in its locale speaks; null
+   * when it is not known (a browser server's: each phone then says its languages itself).
+   */
+  readonly browserLocale: string | null;
   /** The phone its user agent and client hints name. */
   readonly phone: PhoneModel;
   readonly headless: boolean;
@@ -282,6 +286,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     let context: BrowserContext;
     let page: Page;
     if (storage === null) {
+      if (profileContext === null) throw new Error('A browser without a profile keeps no storage');
       context = profileContext;
       page = context.pages()[0] ?? (await context.newPage());
     } else {
@@ -365,7 +370,16 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     if (identity === null) throw new Error("The browser's version is not known");
     const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
     for (const [method, params] of frameCommands(identity, true)) await send(method, params);
-    identifyChildTargets(cdp, identity);
+    const touches = new PageTouches();
+    const links = { device: this.device, touched: () => touches.recent() };
+    identifyChildTargets(cdp, identity, (frame) => {
+      touches.watchFrame(frame);
+      // A frame of another site's navigations come through its own session only.
+      frame.on('Page.frameStartedNavigating', ({ url }) => {
+        if (typeof url === 'string' && !isForTheWebView(url)) otherAppLink(links, url);
+      });
+      frame.send('Page.enable', {});
+    });
     const view: View = { context, page, cdp, lost, targetId: targetInfo.targetId };
     this.popups.setView(view.targetId);
     this.viewTarget = view.targetId;
@@ -374,15 +388,13 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
       this.browser.sizeWindow(view.targetId, PHONE.viewport.width, PHONE.viewport.height);
     }
     cdp.on('Page.windowOpen', ({ userGesture }) => this.popups.windowOpened(userGesture));
-    const touches = new PageTouches();
     page.on('crash', () => {
       this.crashed.add(view.targetId);
       lose(new Error("The web view's renderer crashed"));
       this.replaceCrashed(view);
     });
     watchPage(page, cdp, view.targetId, {
-      device: this.device,
-      touched: () => touches.recent(),
+      ...links,
       delegate: () => this.delegate,
       started: (url) => {
         this.popups.viewLeaving(view.targetId);
@@ -432,6 +444,12 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     if (this.scriptsDisabled) await this.setScriptsDisabled(view, true);
     await this.applyBackground(view);
     if (url !== null) await view.page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    else {
+      // A new page that loads nothing announces no address: the device shows what it shows.
+      this.device.setUrl('about:blank');
+      this.device.setPageTitle('');
+      this.device.setPageLoading(null);
+    }
     return view;
   }
 

@@ -116,16 +116,22 @@ export class SiteGuard {
   private origin: string | null = null;
   private pin = '127.0.0.1';
   private saidFor: number | null = null;
+  private servedHere = false;
 
   constructor(
     private readonly notice: (message: string) => void,
     private readonly uid = deviceUid(),
   ) {}
 
-  /** The site's origin, and where `localhost` was pinned when the browser was launched. */
-  setSite(origin: string, localhostPin = this.pin): void {
+  /**
+   * The site's origin, and where `localhost` was pinned when the browser was launched; served
+   * here when the device's own server listens on it (the demo site), which holds the port for
+   * as long as the device runs.
+   */
+  setSite(origin: string, localhostPin = this.pin, servedHere = this.servedHere): void {
     this.origin = origin;
     this.pin = localhostPin;
+    this.servedHere = servedHere;
   }
 
   /** The site as the browser reaches it, when it is on loopback. */
@@ -153,6 +159,9 @@ export class SiteGuard {
   async mayRequest(url: string): Promise<boolean> {
     const site = this.site();
     if (site === null || originOf(url) !== site.origin) return true;
+    // No other listener can take a port the device's own server holds: the machine's whole
+    // socket table (tens of thousands of lines on a busy machine) need not be read for it.
+    if (this.servedHere) return true;
     return (await this.listener())?.state !== 'other';
   }
 }

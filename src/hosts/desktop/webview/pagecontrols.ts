@@ -337,18 +337,25 @@ export class ChromiumPageControls implements PageControls {
 
   /** A PNG of the page as it is now. */
   async screenshot(): Promise<Buffer> {
-    const { page } = await this.webview.current();
+    const { cdp } = await this.webview.current();
+    // Straight from DevTools, in the phone's pixels: the automation library knows the phone's
+    // scale only where it set it itself (headless), and drew the app window's page at 1:1.
+    const late = () =>
+      this.webview.pendingLoad() !== null
+        ? this.unanswered(503, 'screenshot')
+        : new PageControlError(
+            503,
+            `The page's renderer drew no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: it is busy; try again`,
+          );
     try {
-      return await page.screenshot({ timeout: SCREENSHOT_WAIT_MS });
+      const { data } = await within(
+        cdp.send('Page.captureScreenshot', { format: 'png' }),
+        SCREENSHOT_WAIT_MS,
+        late,
+      );
+      return Buffer.from(data, 'base64');
     } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        if (this.webview.pendingLoad() !== null) throw this.unanswered(503, 'screenshot');
-        throw new PageControlError(
-          503,
-          `The page's renderer drew no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s: it is busy; try again`,
-        );
-      }
-      throw error;
+      throw ChromiumPageControls.gone(error, 'screenshot');
     }
   }
 }

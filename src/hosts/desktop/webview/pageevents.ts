@@ -24,6 +24,12 @@ export interface PageWatcher {
   touched(): boolean;
 }
 
+/** A link to another app from the page or one of its frames: handed off only after a touch. */
+export function otherAppLink(watcher: Pick<PageWatcher, 'device' | 'touched'>, url: string): void {
+  if (watcher.touched()) watcher.device.handOff(url);
+  else watcher.device.dropHandOff(url);
+}
+
 /** The page's and DevTools' events, as the navigation delegate's callbacks and the device's state. */
 export function watchPage(
   page: Page,
@@ -36,8 +42,7 @@ export function watchPage(
     // a phone, where the URL goes to that app: no page starts. A phone cannot tell a frame's
     // link from the page's either: either goes to the app only after the user's touch.
     if (!isForTheWebView(event.url)) {
-      if (watcher.touched()) watcher.device.handOff(event.url);
-      else watcher.device.dropHandOff(event.url);
+      otherAppLink(watcher, event.url);
       return;
     }
     // The top frame's id is its page target's id.

@@ -83,6 +83,14 @@ describe('PopupCatcher', () => {
     expect(done.filter((line) => line.startsWith('notice'))).toHaveLength(1);
   });
 
+  it('lends no gesture of a window whose page never came up to a later one', () => {
+    catcher.windowOpened(true);
+    jest.advanceTimersByTime(2_001);
+    catcher.opened('popup', VIEW);
+    expect(catcher.mayLoad(get('popup'))).toBe(false);
+    expect(done.filter((line) => line.startsWith('browser'))).toEqual([]);
+  });
+
   it("lets the view and the host's own pages load", () => {
     expect(catcher.mayLoad(get(VIEW))).toBe(true);
     expect(catcher.mayLoad(get('own page'))).toBe(true);

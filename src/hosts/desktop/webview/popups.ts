@@ -1,6 +1,9 @@
 /** How long a blank popup may wait for its opener to give it an address. */
 export const POPUP_WAIT_MS = 5_000;
 
+/** How long DevTools' word of a new window waits for the window's page to come up. */
+const GESTURE_KEPT_MS = 2_000;
+
 /** A page's address before it has been given one. */
 export function isBlankUrl(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -55,8 +58,11 @@ export class PopupCatcher {
   private readonly popups = new Map<string, Popup>();
   /** Popups closed by the rule, until the browser reports them gone: their requests never go. */
   private readonly dismissed = new Set<string>();
-  /** The view's new windows DevTools told of before their page came up: whether by a gesture. */
-  private gestures: boolean[] = [];
+  /**
+   * The view's new windows DevTools told of before their page came up: whether by a gesture, and
+   * when. One whose page never comes up must not lend its gesture to a later window: they expire.
+   */
+  private gestures: { readonly gesture: boolean; readonly at: number }[] = [];
   private view: string | null = null;
   /** Counts the documents the view has shown. */
   private document = 0;
@@ -64,6 +70,7 @@ export class PopupCatcher {
   constructor(
     private readonly actions: PopupActions,
     private readonly waitMs: number = POPUP_WAIT_MS,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The page that is the view now: at launch, or in place of a crashed one. */
@@ -92,7 +99,9 @@ export class PopupCatcher {
     const timer = setTimeout(() => this.dismiss(targetId), this.waitMs);
     timer.unref();
     const byView = openerId === this.view ? this.document : null;
-    const gesture = byView === null ? false : this.gestures.shift();
+    const now = this.now();
+    this.gestures = this.gestures.filter(({ at }) => now - at <= GESTURE_KEPT_MS);
+    const gesture = byView === null ? false : this.gestures.shift()?.gesture;
     this.popups.set(targetId, { byView, gesture, timer });
   }
 
@@ -105,7 +114,7 @@ export class PopupCatcher {
       (popup) => popup.byView !== null && popup.gesture === undefined,
     );
     if (waiting !== undefined) waiting.gesture = userGesture;
-    else this.gestures = [...this.gestures.slice(-9), userGesture];
+    else this.gestures = [...this.gestures.slice(-9), { gesture: userGesture, at: this.now() }];
   }
 
   /** The page is gone. */
@@ -119,7 +128,7 @@ export class PopupCatcher {
 
   /**
    * Whether a top-level request of a page other than the view may be sent. Those of the host's
-   * own pages may; a popup's never is: it is followed in the view, or not at all.
+   * own pages may; a popup's never is: its address is handed off, or dropped.
    */
   mayLoad(request: TopLevelRequest): boolean {
     if (request.targetId === this.view) return true;

@@ -104,7 +104,10 @@ export function frameCommands(identity: TargetIdentity, top: boolean): Command[]
   ];
 }
 
-/** A worker or service worker has no Emulation domain: its user agent goes by Network. */
+/**
+ * A worker, service worker or shared worker: its user agent goes by Network (Emulation's override
+ * is a page's), its cores by Emulation as a page's do.
+ */
 export function workerCommands(identity: TargetIdentity): Command[] {
   return [
     ['Network.setUserAgentOverride', identity.override],

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 
+import type { Channel } from './childtargets';
 import { USER_GESTURE_WINDOW_MS } from '../../../platform';
 
 /** The world the touch watch runs in, of the host's own, which the page's scripts cannot reach. */
@@ -20,7 +21,7 @@ const WATCH_SCRIPT = `(() => {
  * The user's touches on the view's page, as a phone's host sees them on its own view: a link to
  * another app counts as the user's only within a few seconds after one. Chromium's own user
  * activation cannot tell it here: launching an external scheme consumes it before the host
- * could ask. Touches inside a frame of another site (a process of its own) are not seen.
+ * could ask. Frames of other sites (processes of their own) are watched through their sessions.
  */
 export class PageTouches {
   private last: number | null = null;
@@ -39,6 +40,20 @@ export class PageTouches {
       runImmediately: true,
     });
     await cdp.send('Runtime.enable');
+  }
+
+  /** Watches a frame of another site, through its own session, before it runs. */
+  watchFrame(frame: Channel): void {
+    frame.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === BINDING) this.last = this.now();
+    });
+    frame.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    frame.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: WATCH_SCRIPT,
+      worldName: WORLD,
+      runImmediately: true,
+    });
+    frame.send('Runtime.enable', {});
   }
 
   /** Whether the user touched the page just before. */
