@@ -15,6 +15,7 @@ import {
   removeStateDir,
   spawnBin,
   stateDir,
+  withKey,
 } from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 import { refusalResponse } from '../../src/hosts/desktop/browserserver/gate';
@@ -78,6 +79,31 @@ describe('the browser server, in a process of its own', () => {
     // A plain request learns nothing of what runs there.
     const plain = await fetch(server.wsEndpoint.replace('ws:', 'http:'));
     expect([plain.status, await plain.text()]).toEqual([404, 'not found\n']);
+  });
+
+  it("gives a page no WebRTC candidate of the server's machine", async () => {
+    const server = await BrowserServerProcess.start();
+    servers.push(server);
+    const browser = await chromium.connect(server.wsEndpoint, { exposeNetwork: '<loopback>' });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const candidates = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const connection = new RTCPeerConnection();
+            const found: string[] = [];
+            connection.onicecandidate = ({ candidate }) => {
+              if (candidate === null) resolve(found);
+              else found.push(candidate.candidate);
+            };
+            connection.createDataChannel('probe');
+            void connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+          }),
+      );
+      expect(candidates).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('serves several devices at once, a browser each, outlives one that leaves, and ends with their browsers on SIGTERM', async () => {
@@ -195,6 +221,36 @@ describe.each(whereServers)('a device on a browser server %s', (_where, inside) 
     // Its pages are in the server's browser; the device runs none.
     expect(descendants(host.pid).filter(isChromium)).toEqual([]);
     expect(browserOf(descendants(server.pid))).toHaveLength(1);
+  });
+
+  it('takes a screenshot of the phone, reloads its page, and reinstalls the app with its data cleared', async () => {
+    const origin = await landingOrigin(host);
+    const events = await host.events();
+    try {
+      const shot = await fetch(`${host.base}/device/screenshot`, { headers: withKey(host.key) });
+      const png = Buffer.from(await shot.arrayBuffer());
+      expect([shot.status, png.subarray(1, 4).toString()]).toEqual([200, 'PNG']);
+      // The phone's screen in device pixels: 412 x 915 CSS pixels at 2.625.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
+
+      await host.evaluate("localStorage.setItem('left', 'by the page')");
+      const before = events.events.length;
+      expect((await host.request('POST', '/device/webview/reload', {})).status).toBe(200);
+      await events.next((e) => e.type === 'pageFinished', 'the reloaded page', before);
+
+      const old = (await host.device()).token;
+      const from = events.events.length;
+      const after = (await host.post('/device/app/reinstall', {})) as { token: string };
+      expect(after.token).not.toBe(old);
+      await events.next(
+        (e) => e.type === 'pageFinished' && e.url === `${origin}/landing`,
+        "the new run's landing page",
+        from,
+      );
+      expect(await host.evaluate("localStorage.getItem('left')")).toBeNull();
+    } finally {
+      events.close();
+    }
   });
 
   it("sends nothing from the server's machine: a page reaches no address but the device's loopback", async () => {

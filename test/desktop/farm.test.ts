@@ -176,6 +176,59 @@ describe('several phones on one device', () => {
     expect((await host.request('DELETE', '/devices/phone-1')).status).toBe(409);
   });
 
+  it("streams every phone's events in one stream, each with its phone, and one phone's alone", async () => {
+    const read = async (path: string, until: (text: string) => boolean): Promise<string> => {
+      const controller = new AbortController();
+      const response = await fetch(`${host.base}${path}`, {
+        headers: { authorization: `Bearer ${host.key}` },
+        signal: controller.signal,
+      });
+      expect(response.status).toBe(200);
+      const reader = response.body?.getReader();
+      if (reader === undefined) throw new Error('no body');
+      let text = '';
+      const decoder = new TextDecoder();
+      try {
+        while (!until(text)) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+      } finally {
+        controller.abort();
+      }
+      return text;
+    };
+    const events = (text: string) =>
+      text
+        .split('\n')
+        .filter((line) => line.startsWith('data: '))
+        .map((line) => JSON.parse(line.slice(6)) as Record<string, unknown>);
+    const all = read('/devices/events', (text) =>
+      events(text).some((event) => event.type === 'appStateChanged'),
+    );
+    const second = read('/devices/phone-3/events', (text) =>
+      events(text).some((event) => event.type === 'appStateChanged'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await host.post('/devices/phone-3/state', { state: 'foreground' });
+    const [first] = events(await all);
+    expect((first?.devices as Phone[] | undefined)?.map((entry) => entry.id)).toEqual([
+      'phone-1',
+      'phone-2',
+      'phone-3',
+    ]);
+    expect(events(await all).find((event) => event.type === 'appStateChanged')).toMatchObject({
+      device: 'phone-3',
+      state: 'foreground',
+    });
+    const own = events(await second);
+    expect(own[0]).toMatchObject({ type: 'snapshot', device: { token: expect.any(String) } });
+    expect(own.find((event) => event.type === 'appStateChanged')).toMatchObject({
+      state: 'foreground',
+    });
+  });
+
   it("keeps each phone's token and web storage across a restart, each to itself", async () => {
     const before = await phones();
     for (const [index, id] of ['phone-1', 'phone-2', 'phone-3'].entries()) {

@@ -198,6 +198,11 @@ describe('parseCommandLine', () => {
     expect(help).toMatch(/\n {2}d, Delete +dismiss the selected notification/);
     expect(help).toMatch(/\n {2}b +the app to the background/);
     expect(printed(['--port', 'x', '--help'])).toContain('Usage: quillet-desktop');
+    // Each option's lines fit a wide terminal.
+    const options = help
+      .split('\n')
+      .filter((line) => /^ {2}--(answer|permission|locale) /.test(line));
+    for (const line of options) expect(line.length).toBeLessThanOrEqual(100);
   });
 
   it('prints the version', () => {
@@ -218,9 +223,6 @@ describe('parseCommandLine', () => {
     ['--site-origin', 'https://93.184.216.34', 'http://localhost:3000'],
     ['--site-origin', 'https://[2001:db8::1]', 'http://localhost:3000'],
     ['--locale', 'xx', 'ko_KR'],
-    ['--locale', 'ko-KR', 'ko_KR'],
-    ['--locale', 'ko_kr', 'ko_KR'],
-    ['--locale', 'ko_KR.UTF-8', 'ko_KR'],
     ['--permission', 'allowed', 'granted'],
     ['--answer', 'restricted', 'granted'],
     ['--port', '65536', '41234'],
@@ -240,8 +242,28 @@ describe('parseCommandLine', () => {
     expect(() => parsed([`${option}=${example}`])).not.toThrow();
   });
 
+  it.each([
+    ['ko-KR', 'ko_KR'],
+    ['ko_kr', 'ko_KR'],
+    ['JA-jp.UTF-8', 'ja_JP'],
+  ])('refuses --locale %s, naming the locale it stands for, %s', (value, meant) => {
+    expect(refusal(['--locale', value])).toBe(
+      `--locale ${JSON.stringify(value)} is not a language code, "_" and a region code (did you mean --locale ${meant}?)`,
+    );
+  });
+
+  it.each([
+    ['ko_KR.UTF-8', 'ko_KR'],
+    ['ja_JP.eucJP@mod', 'ja_JP'],
+  ])('takes --locale %s as the environment names it, as %s', (value, name) => {
+    expect(parsed(['--locale', value]).locale).toBe(name);
+  });
+
   it('names the site origin rule it broke', () => {
-    expect(refusal(['--site-origin', 'http://example.com'])).toContain('must use https');
+    // The loopback hosts alone: the app's rule names the Android emulator's computer too.
+    expect(refusal(['--site-origin', 'http://example.com'])).toContain(
+      'must use https (http only for a development server on this machine: localhost, 127.0.0.1 or [::1])',
+    );
     expect(refusal(['--site-origin', 'http://10.0.2.2:8081'])).toContain(
       'is an IP address off this machine',
     );
@@ -255,7 +277,7 @@ describe('parseCommandLine', () => {
     [['--headless=yes'], '--headless takes no value'],
     [['--port', '1', '--port', '2'], '--port is given twice ("1" and "2"); give it once'],
     [['--locale=ko_KR', '--locale', 'ja_JP'], '--locale is given twice ("ko_KR" and "ja_JP")'],
-    [['--headless', '--headless'], '--headless is given twice'],
+    [['--headless', '--headless'], '--headless is given twice; give it once'],
   ])('refuses %j in one line', (args, said) => {
     const message = refusal(args);
     expect(message).not.toContain('\n');

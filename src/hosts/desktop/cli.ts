@@ -80,8 +80,6 @@ function badOption(option: string, value: string, problem: string, example: stri
   );
 }
 
-const LOCALE = /^[a-z]{2,3}_[A-Z]{2}$/;
-
 const OPTIONS: OptionKinds = {
   'site-origin': 'value',
   headless: 'switch',
@@ -110,6 +108,17 @@ function stateDirProblem(path: string): string | null {
     // Absent is fine (it is made); other faults are reported when it is made.
     return null;
   }
+}
+
+/**
+ * The app's rule for a site origin, said for this machine: the app lets a development build show
+ * http on 10.0.2.2 too, the Android emulator's name for its computer, which this machine's web
+ * view never contacts (see below), so the hint names the loopback hosts alone.
+ */
+function desktopOriginProblem(origin: string): string | null {
+  const problem = originProblem(origin);
+  if (problem === null || !problem.startsWith('must use https')) return problem;
+  return 'must use https (http only for a development server on this machine: localhost, 127.0.0.1 or [::1])';
 }
 
 function isUserAgentForm(value: string): value is (typeof USER_AGENT_FORMS)[number] {
@@ -168,11 +177,20 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     locale = fromEnvironment.name;
     if (fromEnvironment.notice !== null) notices.push(fromEnvironment.notice);
   }
-  if (!LOCALE.test(locale)) {
-    throw badOption('--locale', locale, 'is not a language code, "_" and a region code', 'ko_KR');
+  // As the environment's locales are read: a codeset or modifier after the name is no part of it.
+  const named = /^([a-z]{2,3}_[A-Z]{2})(?:[.@]\S*)?$/.exec(locale)?.[1];
+  if (named === undefined) {
+    // A language tag's form, or a case of its own (ko-KR, ko_kr): the name it stands for.
+    const meant = /^([A-Za-z]{2,3})[-_]([A-Za-z]{2})(?:[.@]\S*)?$/.exec(locale);
+    throw meant === null
+      ? badOption('--locale', locale, 'is not a language code, "_" and a region code', 'ko_KR')
+      : new UsageError(
+          `--locale ${JSON.stringify(locale)} is not a language code, "_" and a region code (did you mean --locale ${(meant[1] ?? '').toLowerCase()}_${(meant[2] ?? '').toUpperCase()}?)`,
+        );
   }
+  locale = named;
   const siteOrigin = text(values['site-origin']) ?? null;
-  const originIssue = siteOrigin === null ? null : originProblem(siteOrigin);
+  const originIssue = siteOrigin === null ? null : desktopOriginProblem(siteOrigin);
   if (siteOrigin !== null && originIssue !== null) {
     throw badOption('--site-origin', siteOrigin, originIssue, 'http://localhost:3000');
   }

@@ -57,7 +57,8 @@ Options:
   --permission STATE    the notification permission at start, one of
                         ${PERMISSION_STATES.join(', ')}
                         (default: as kept in the state folder, else denied)
-  --answer STATE        how a permission prompt is answered: ${PROMPT_ANSWERS.join(', ')}
+  --answer STATE        how a permission prompt is answered, one of
+                        ${PROMPT_ANSWERS.join(', ')}
                         (default: ask in the device UI; without a terminal, wait for the API)
   --state-dir DIR       where the device keeps its data (default: $XDG_STATE_HOME/quillet-desktop,
                         else ~/.local/state/quillet-desktop; here: ${stateDir})

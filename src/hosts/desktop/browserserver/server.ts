@@ -84,8 +84,9 @@ export function launchOptions(executablePath: string, version: string, locale: s
       ...userAgentArgs(version, DEFAULT_PHONE),
       ...headlessScreenArgs(),
       // A device's profile carries this policy in its preferences; this browser has no profile
-      // of a device's, and the switch does the same: no UDP past the proxy.
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      // of a device's, and this switch does the same (its "force-" namesake does nothing here):
+      // no UDP past the proxy, so WebRTC gathers no candidate of this machine's.
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     ],
   };
 }

@@ -48,6 +48,7 @@ export function readArguments(args: readonly string[], kinds: OptionKinds): Give
       index += 1;
     }
     const earlier = given[name];
+    if (earlier === true) throw new ArgumentError(`${flag} is given twice; give it once`);
     if (earlier !== undefined) {
       throw new ArgumentError(
         `${flag} is given twice (${shown(earlier)} and ${shown(value)}); give it once`,

@@ -54,6 +54,8 @@ export const reportToStderr: DamageReport = (message) => {
 export async function readJsonObjectFile(
   path: string,
   report: DamageReport,
+  /** What is wrong with an object the file holds, as the owner would say it; null: nothing. */
+  check: (value: Record<string, unknown>) => string | null = () => null,
 ): Promise<Record<string, unknown> | null> {
   let text: string;
   try {
@@ -66,9 +68,12 @@ export async function readJsonObjectFile(
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
+      const wrong = check(value as Record<string, unknown>);
+      if (wrong === null) return value as Record<string, unknown>;
+      problem = wrong;
+    } else {
+      problem = `holds ${Array.isArray(value) ? 'an array' : bounded(JSON.stringify(value))}, not a JSON object`;
     }
-    problem = `holds ${Array.isArray(value) ? 'an array' : bounded(JSON.stringify(value))}, not a JSON object`;
   } catch (error) {
     problem = `is not JSON (${bounded((error as Error).message)})`;
   }

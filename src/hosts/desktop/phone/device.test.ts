@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -92,6 +92,26 @@ it('says a damaged device file to the sink it is given', async () => {
   const device = await Device.load(dir, (message) => notices.push(message));
   expect(device.token).toBeNull();
   expect(notices).toEqual([expect.stringContaining('device.json')]);
+});
+
+it.each([
+  ['a token that is a number', { token: 42, permission: 'granted' }, 'token'],
+  ['a permission of no state', { token: 'kept', permission: 'yes' }, 'permission'],
+  ['topics that are no list', { token: 'kept', topics: 'news' }, 'topics'],
+])('keeps aside a device file with %s, and says so', async (_case, stored, field) => {
+  await writeFile(join(dir, 'device.json'), JSON.stringify(stored));
+  const notices: string[] = [];
+  const device = await Device.load(dir, (message) => notices.push(message));
+  expect(device.token).toBeNull();
+  expect(notices).toEqual([
+    expect.stringMatching(
+      new RegExp(
+        `device\\.json has fields of the wrong type \\(${field}\\); kept as device\\.json\\.damaged-`,
+      ),
+    ),
+  ]);
+  expect((await readdir(dir)).some((name) => name.startsWith('device.json.damaged-'))).toBe(true);
+  await device.flush();
 });
 
 it('keeps an app instance to 2,000 topics, as the service does, across a restart too', async () => {

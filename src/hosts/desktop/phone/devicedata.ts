@@ -32,12 +32,33 @@ export function isTopicName(text: string): boolean {
   return TOPIC_NAME.test(text);
 }
 
+/** What each stored field must be, where the file has it. */
+const FIELD_TYPES: Readonly<Record<keyof StoredData, (value: unknown) => boolean>> = {
+  token: (value) => value === null || typeof value === 'string',
+  permission: (value) => value === null || isPermissionState(value),
+  channels: (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  demoPort: (value) => value === null || (Number.isInteger(value) && (value as number) > 0),
+  topics: (value) => Array.isArray(value),
+  refusals: (value) => Number.isInteger(value) && (value as number) >= 0,
+};
+
+/**
+ * A file that parses but whose fields are of the wrong type was not written by the device (an
+ * edit by hand, another program): it is kept aside as a damaged one is, not silently replaced.
+ */
+function wrongFields(stored: Record<string, unknown>): string | null {
+  const wrong = (Object.keys(FIELD_TYPES) as (keyof StoredData)[]).filter(
+    (field) => Object.hasOwn(stored, field) && !FIELD_TYPES[field](stored[field]),
+  );
+  return wrong.length === 0 ? null : `has fields of the wrong type (${wrong.join(', ')})`;
+}
+
 /**
  * The stored data from its file; a missing file is a fresh device, and so is a damaged one (set
  * aside and reported): a new token, as after a reinstall.
  */
 async function readStoredData(file: string, report: DamageReport): Promise<StoredData> {
-  const stored = await readJsonObjectFile(file, report);
+  const stored = await readJsonObjectFile(file, report, wrongFields);
   const data: StoredData = {
     token: null,
     permission: null,

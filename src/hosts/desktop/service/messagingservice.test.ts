@@ -454,3 +454,78 @@ describe('the messaging service and the client it hands pushes to', () => {
     expect([...device.topics]).toEqual(['news']);
   });
 });
+
+describe('the messaging service with several phones', () => {
+  let dir: string;
+  const phones: { device: Device; heard: string[] }[] = [];
+  let service: MessagingService;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillet-phones-'));
+    phones.length = 0;
+    for (const name of ['one', 'two', 'three']) {
+      const device = await Device.load(join(dir, name), () => undefined);
+      device.token = newRegistrationToken();
+      const heard: string[] = [];
+      const client = {
+        foreground: (message: PushMessage) => heard.push(message.data.n ?? ''),
+        background: (message: PushMessage) => heard.push(message.data.n ?? ''),
+        opened: () => undefined,
+        deleted: () => undefined,
+      };
+      phones.push({ device, heard });
+      if (phones.length === 1) {
+        service = new MessagingService(device, client, { notice: () => undefined }, 'p', 'c');
+      } else service.add(device, client);
+    }
+  });
+  afterEach(async () => {
+    for (const { device } of phones) await device.flush();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const send = (message: Record<string, unknown>) =>
+    service.send({
+      projectId: 'p',
+      authorization: 'Bearer x',
+      bodyText: JSON.stringify({ message }),
+    });
+  const heard = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return phones.map((phone) => phone.heard.splice(0));
+  };
+
+  it.each<
+    [string, (tokens: string[], fids: (string | null)[]) => Record<string, unknown>, string[][]]
+  >([
+    ['a token', (tokens) => ({ token: tokens[1] }), [[], ['1'], []]],
+    ['an installation id', (_tokens, fids) => ({ fid: fids[2] }), [[], [], ['1']]],
+    ['a topic', () => ({ topic: 'news' }), [['1'], [], ['1']]],
+    [
+      'a condition',
+      () => ({ condition: "'news' in topics && 'sport' in topics" }),
+      [[], [], ['1']],
+    ],
+  ])('delivers a send to %s to exactly the phones it names', async (_what, target, expected) => {
+    phones[0]?.device.subscribe('news');
+    phones[2]?.device.subscribe('news');
+    phones[2]?.device.subscribe('sport');
+    const tokens = phones.map(({ device }) => device.token ?? '');
+    const fids = tokens.map(installationIdOf);
+    expect(send({ ...target(tokens, fids), data: { n: '1' } }).status).toBe(200);
+    expect(await heard()).toEqual(expected);
+  });
+
+  it("answers a removed phone's token UNREGISTERED and keeps each phone's journal to itself", async () => {
+    const [, second, third] = phones;
+    if (second === undefined || third === undefined) throw new Error('three phones');
+    const token = second.device.token ?? '';
+    send({ token, data: { n: '1' } });
+    expect(service.lineOf(second.device).messages).toHaveLength(1);
+    expect(service.lineOf(third.device).messages).toHaveLength(0);
+    service.remove(second.device);
+    const gone = send({ token, data: { n: '2' } });
+    expect(gone.status).toBe(404);
+    expect(JSON.stringify(gone.body)).toContain('UNREGISTERED');
+  });
+});

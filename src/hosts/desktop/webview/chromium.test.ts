@@ -1,10 +1,17 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { setProfilePreferences, hostResolverRules, isOffMachineAddress } from './chromium';
+import {
+  ChromiumNotFoundError,
+  findChromium,
+  setProfilePreferences,
+  hostResolverRules,
+  isOffMachineAddress,
+} from './chromium';
 
 describe('hostResolverRules', () => {
   it('resolves nothing but loopback and the hosts named', () => {
@@ -87,5 +94,38 @@ describe('setProfilePreferences', () => {
     await writeFile(file, written);
     await setProfilePreferences(profile);
     expect(await readFile(file, 'utf8')).toBe(written);
+  });
+});
+
+describe('QUILLET_CHROMIUM', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'quillet-chromium-'));
+  const browser = join(folder, 'my-chromium');
+  // No script: a Debian wrapper script found on PATH stands for the browser it runs.
+  writeFileSync(browser, 'ELF');
+  chmodSync(browser, 0o755);
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['a path to an executable', browser, browser],
+    ['a name on PATH, as a shell finds it', 'my-chromium', browser],
+  ])('takes %s', (_case, named, found) => {
+    expect(findChromium({ QUILLET_CHROMIUM: named, PATH: folder })).toBe(found);
+  });
+
+  it.each([
+    ['a folder', folder],
+    ['a name on no folder of PATH', 'no-such-chromium'],
+  ])('refuses %s before anything starts', (_case, named) => {
+    expect(() => findChromium({ QUILLET_CHROMIUM: named, PATH: folder })).toThrow(
+      ChromiumNotFoundError,
+    );
+  });
+});
+
+describe('a machine without Chromium', () => {
+  it('is told how to install it as root, where there is no sudo, and with sudo', () => {
+    expect(() => findChromium({ PATH: '/nonexistent' })).toThrow(
+      'Install it as root with "apt-get update && apt-get install -y chromium" (otherwise "sudo apt-get update && sudo apt-get install -y chromium")',
+    );
   });
 });

@@ -1,7 +1,7 @@
 // Which Chromium runs the web view, and how it is launched: a phone's screen, and no traffic that
 // leaves the machine.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -24,20 +24,33 @@ const EXECUTABLES: readonly string[] = CHROMIUM_NAMES;
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
 
 export const CHROMIUM_INSTALL_HINT =
-  'Install it with "sudo apt-get update && sudo apt-get install -y chromium", ' +
+  // Without sudo (a container's root has none) its commands alone, as root.
+  'Install it as root with "apt-get update && apt-get install -y chromium" (otherwise ' +
+  '"sudo apt-get update && sudo apt-get install -y chromium"), ' +
   'or set QUILLET_CHROMIUM to a Chromium or Chrome executable.';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
 
+/** An executable file: a folder may be "executable" (searchable) too, and runs nothing. */
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+/** A name without a folder is looked for on PATH, as a shell does. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
 }
 
 function isDebianWrapper(path: string): boolean {
@@ -50,14 +63,16 @@ function isDebianWrapper(path: string): boolean {
 
 /** The Chromium to run: QUILLET_CHROMIUM, else the first one on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv): string {
-  const chosen = env.QUILLET_CHROMIUM;
-  if (chosen !== undefined && chosen !== '') {
+  const named = env.QUILLET_CHROMIUM;
+  if (named !== undefined && named !== '') {
+    const chosen = named.includes('/') ? named : (onPath(named, env) ?? named);
     if (!isExecutable(chosen)) {
       throw new ChromiumNotFoundError(
-        `QUILLET_CHROMIUM is ${chosen}, which is not an executable file. ${CHROMIUM_INSTALL_HINT}`,
+        `QUILLET_CHROMIUM is ${named}, which is not an executable file${named.includes('/') ? '' : ' on PATH'}. ${CHROMIUM_INSTALL_HINT}`,
       );
     }
-    return chosen;
+    // A name found on PATH is taken as the search below takes it; a path as it is.
+    return !named.includes('/') && isDebianWrapper(chosen) ? DEBIAN_BINARY : chosen;
   }
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (folder === '') continue;
@@ -144,8 +159,9 @@ export function chromiumArgs(
     // Neither a proxy in the environment (http_proxy) nor one in the profile's preferences may
     // carry the pages' traffic past the resolver rules, to hosts off the machine.
     '--no-proxy-server',
-    // The profile's preference (forbidWebRtcUdp) reaches its own context; this reaches every
-    // context of the browser, each phone's.
+    // The same policy as the profile's preference (PROFILE_PREFERENCES), for a browser whose
+    // contexts have no such profile behind them (a browser server's): without it, WebRTC sends
+    // its UDP to any address a page names.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
 }
