@@ -124,7 +124,11 @@ describe('a reinstall of the app', () => {
     const replies = await Promise.all(calls);
     for (const reply of replies) {
       // Queued (200) or refused as busy (409); never a failure, nor a library's words.
-      expect([200, 409]).toContain(reply.status);
+      expect({
+        status: [200, 409].includes(reply.status),
+        reply,
+        said: host.stderr.split('\n').filter((line) => line.includes('could not answer')),
+      }).toMatchObject({ status: true });
       expect(JSON.stringify(reply.body)).not.toMatch(/page\.|Call log|playwright/i);
     }
     expect(replies.filter(({ status }) => status === 200).length).toBeGreaterThan(0);

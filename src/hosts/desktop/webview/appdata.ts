@@ -26,7 +26,9 @@ export class AppData {
         await page.goto('about:blank');
         break;
       } catch (error) {
-        if (attempt === BLANKING_ATTEMPTS || !String(error).includes('interrupted')) throw error;
+        // Interrupted by that load, or aborted by it (net::ERR_ABORTED) as it commits.
+        const cutShort = /interrupted|ERR_ABORTED/.test(String(error));
+        if (attempt === BLANKING_ATTEMPTS || !cutShort) throw error;
       }
     }
     for (const origin of new Set([siteOrigin, ...this.origins])) {
