@@ -175,12 +175,20 @@ describe('a site on loopback', () => {
       // counts from here on.
       const before = host.lines.length;
       await listen(own.server, port, '127.0.0.1');
+      // A retry of the error page that fails finishes at the landing's address as well, so the
+      // finish alone may come before the watch has seen this server: the wait is for the watch's
+      // word and for this server's page on show.
       await eventually(() => {
-        expect(host.lines.slice(before)).toContain(LOG_TEXTS.pageFinished(`${origin}/landing`));
-      }, 'the landing');
-      expect(host.stderr).toContain(
-        `quillet-desktop: the server of ${origin}/landing answers again: loading the page\n`,
+        expect(host.stderr).toContain(
+          `quillet-desktop: the server of ${origin}/landing answers again: loading the page\n`,
+        );
+      }, "the watch's word");
+      await host.until(
+        (shown) => shown.url === `${origin}/landing` && shown.title === 'yours',
+        "this user's landing",
       );
+      expect(host.lines.slice(before)).toContain(LOG_TEXTS.pageFinished(`${origin}/landing`));
+      expect(own.requests.map(({ url }) => url)).toContain('/landing');
     },
   );
 });
@@ -210,10 +218,20 @@ describe("the device's watch for a site that comes back", () => {
     const other = ownSite();
     const otherPort = await freePort();
     const otherUrl = `http://127.0.0.1:${otherPort}/x`;
+    const mark = host.lines.length;
     await host.evaluate(`location.href = ${JSON.stringify(otherUrl)}`);
     await host.line((line) => line === LOG_TEXTS.pageStarted(otherUrl), 'the navigation');
     await host.until((shown) => shown.url === otherUrl, 'the failed navigation');
-    await pause(8_000);
+    // The browser retries its error page after about 1 s and 5 s more, then only after 30 s: each
+    // retry starts the page again. A loaded machine may start them late, so the server comes up
+    // a moment after the second retry has started (and been refused), not after a fixed time.
+    await eventually(() => {
+      const starts = host.lines
+        .slice(mark)
+        .filter((line) => line === LOG_TEXTS.pageStarted(otherUrl));
+      expect(starts.length).toBeGreaterThanOrEqual(3);
+    }, "the browser's first two retries");
+    await pause(2_000);
     await listen(other.server, otherPort, '127.0.0.1');
     await pause(5_000);
     // The browser's own retry of its error page may come (a reload, with the page's marks); a
