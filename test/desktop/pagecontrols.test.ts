@@ -142,6 +142,13 @@ describe("the device API's hands on the page", () => {
     });
   });
 
+  it('answers a tap with the device as the touch left it: the page it opened', async () => {
+    await host.open(`${shared.origin}/landing`, 'the landing page');
+    const reply = await host.post('/device/webview/tap', { selector: '#dashboard' });
+    expect((reply as { url: string }).url).toBe(`${shared.origin}/dashboard`);
+    await host.open(`${shared.origin}/landing`, 'the landing page again');
+  });
+
   it('refuses a tap while the app is in the background, and taps once it is back', async () => {
     await host.post('/device/state', { state: 'background' });
     const refused = await host.request('POST', '/device/webview/tap', { selector: '#dashboard' });

@@ -101,6 +101,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
   private certificateSaid: string | null = null;
   /** The address the view's page showed last. */
   private shownUrl = '';
+  private commits = 0;
   private readonly popups = new PopupCatcher({
     close: (targetId) => this.browser.closeTarget(targetId),
     handOff: (url) => this.device.handOffWindow(url),
@@ -163,6 +164,11 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
   /** A load that has started and not yet stopped: the page answers DevTools only once it commits. */
   pendingLoad(): string | null {
     return this.device.pageLoading;
+  }
+
+  /** How many times the view's page has shown a new address (a load committed, a history step). */
+  addressesShown(): number {
+    return this.commits;
   }
 
   /** The site the app shows (the demo site's origin is known only once it listens). */
@@ -408,6 +414,7 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
       shown: (url, errorPage) => {
         this.appData.shown(url);
         this.shownUrl = url;
+        this.commits += 1;
         if (!errorPage) {
           this.siteWatch.stop(true);
           this.certificateSaid = null;

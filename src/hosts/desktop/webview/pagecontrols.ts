@@ -37,6 +37,8 @@ const TAP_ELEMENT_WAIT_MS = 2_000;
 /** How long a tap waits for its element to become visible, still and enabled. */
 const TAP_ACTION_WAIT_MS = 5_000;
 const POLL_MS = 100;
+/** How long a tap's reply waits for the page's answer to the touch, and for a load it started. */
+const TOUCH_ANSWER_MS = 1_000;
 /** How long past that wait the page may take to answer its last look for the element. */
 const TAP_ANSWER_MS = 500;
 /** How long a screenshot waits for the page's renderer, which a busy page keeps from drawing. */
@@ -136,6 +138,7 @@ export class ChromiumPageControls implements PageControls {
       current(): Promise<View>;
       lastLoadStarted(): string | null;
       pendingLoad(): string | null;
+      addressesShown(): number;
     },
   ) {}
 
@@ -179,7 +182,7 @@ export class ChromiumPageControls implements PageControls {
   private async tap(selector: string): Promise<void> {
     const deadline = Date.now() + TAP_ELEMENT_WAIT_MS;
     const late = () => this.unanswered(409, 'touch');
-    const { page } = await within(this.webview.current(), TAP_ELEMENT_WAIT_MS, late);
+    const { page, cdp } = await within(this.webview.current(), TAP_ELEMENT_WAIT_MS, late);
     for (;;) {
       // A page between two documents has no context to ask: that is as good as no match yet.
       const found = await within(
@@ -211,8 +214,10 @@ export class ChromiumPageControls implements PageControls {
     if (element === null) {
       throw new PageControlError(404, `No element of the page matches ${JSON.stringify(selector)}`);
     }
+    const shown = this.webview.addressesShown();
     try {
       await element.tap({ timeout: TAP_ACTION_WAIT_MS });
+      await this.touchAnswered(cdp, shown);
     } catch (error) {
       if (error instanceof Error && error.name === 'TimeoutError') {
         if (this.webview.pendingLoad() !== null) throw late();
@@ -224,6 +229,26 @@ export class ChromiumPageControls implements PageControls {
       throw error;
     } finally {
       element.dispose().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The page's own answer to a touch, before the device is read for the reply: its handlers have
+   * run once the page answers again, and a load they started has committed (or still has not,
+   * after a moment: a slow server's page comes later, as on a phone).
+   */
+  private async touchAnswered(cdp: View['cdp'], shown: number): Promise<void> {
+    const late = () => new PageControlError(409, 'unanswered');
+    // Over DevTools, not the library's evaluate: no user's gesture of its own.
+    const answered = cdp.send('Runtime.evaluate', { expression: '0' });
+    await within(answered, TOUCH_ANSWER_MS, late).catch(() => undefined);
+    const until = Date.now() + TOUCH_ANSWER_MS;
+    while (
+      this.webview.pendingLoad() !== null &&
+      this.webview.addressesShown() === shown &&
+      Date.now() < until
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 
