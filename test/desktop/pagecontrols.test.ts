@@ -91,6 +91,7 @@ describe("the device API's hands on the page", () => {
       "The expression's value cannot be sent as JSON: it holds a BigInt, a symbol or another value JSON has no form for",
     ],
     ['1n', 422, "The expression's value cannot be sent as JSON: it is a BigInt"],
+    ['Symbol("x")', 422, "The expression's value cannot be sent as JSON: it is a symbol"],
     [
       'location.reload(); new Promise(() => {})',
       409,
@@ -132,6 +133,8 @@ describe("the device API's hands on the page", () => {
     ['NaN', null],
     ['-0', 0],
     ['undefined', null],
+    // As the console shows it, in the device's time zone, which is the machine's.
+    ['new Date(0)', new Date(0).toString()],
   ])('answers %s as JSON writes it', async (expression, result) => {
     expect(await host.request('POST', '/device/webview/evaluate', { expression })).toEqual({
       status: 200,

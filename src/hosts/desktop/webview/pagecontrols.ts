@@ -48,6 +48,8 @@ const SCREENSHOT_WAIT_MS = 5_000;
 const EVALUATE_WAIT_MS = 10_000;
 /** How long a reload waits for the page's server to answer, so that its load commits. */
 const RELOAD_WAIT_MS = 10_000;
+/** The DevTools group of an evaluation's objects, released once its value is read. */
+const EVALUATE_GROUP = 'quillet-evaluate';
 /** How often a reload is made again that the browser's own retry cut short. */
 const RELOAD_ATTEMPTS = 3;
 
@@ -243,28 +245,52 @@ export class ChromiumPageControls implements PageControls {
         EVALUATE_WAIT_MS,
       );
     });
-    const evaluated = cdp
-      .send('Runtime.evaluate', {
+    const evaluated = (async () => {
+      const answer = await cdp.send('Runtime.evaluate', {
         expression,
-        returnByValue: true,
         awaitPromise: true,
+        objectGroup: EVALUATE_GROUP,
         // Stops a script that runs on; a pending promise is not covered, hence the timer too.
         timeout: EVALUATE_WAIT_MS,
-      })
-      .catch((error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        const why = NOT_JSON.find(([said]) => text.includes(said))?.[1];
-        if (why !== undefined) throw notJson(why);
-        if (isPageGone(error)) {
-          throw new PageControlError(
-            409,
-            'The page navigated or closed while the expression ran: it has no value to answer',
-          );
-        }
-        // The script stopped at its time limit answers no more than that it failed.
-        if (Date.now() >= deadline) throw didNotSettle();
-        throw error;
       });
+      const { result } = answer;
+      // An object as the console would show it: a date as its text, anything else by value.
+      const isObject = result.type === 'object' || result.type === 'function';
+      try {
+        if (answer.exceptionDetails !== undefined || !isObject || result.objectId === undefined) {
+          return answer;
+        }
+        if (result.subtype === 'date') {
+          const text: typeof result = { type: 'string', value: result.description };
+          return { result: text, exceptionDetails: undefined };
+        }
+        return await cdp.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: 'function () { return this; }',
+          returnByValue: true,
+        });
+      } finally {
+        // The page keeps nothing for the device once the value is read.
+        if (result.objectId !== undefined) {
+          cdp
+            .send('Runtime.releaseObjectGroup', { objectGroup: EVALUATE_GROUP })
+            .catch(() => undefined);
+        }
+      }
+    })().catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      const why = NOT_JSON.find(([said]) => text.includes(said))?.[1];
+      if (why !== undefined) throw notJson(why);
+      if (isPageGone(error)) {
+        throw new PageControlError(
+          409,
+          'The page navigated or closed while the expression ran: it has no value to answer',
+        );
+      }
+      // The script stopped at its time limit answers no more than that it failed.
+      if (Date.now() >= deadline) throw didNotSettle();
+      throw error;
+    });
     // What the page answers after the time is up goes nowhere.
     evaluated.catch(() => undefined);
     try {
@@ -286,6 +312,7 @@ export class ChromiumPageControls implements PageControls {
       if (result.unserializableValue !== undefined) {
         return fromUnserializable(result.type, result.unserializableValue);
       }
+      if (result.type === 'symbol') throw notJson('it is a symbol');
       return result.value ?? null;
     } finally {
       clearTimeout(timer);
