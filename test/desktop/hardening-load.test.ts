@@ -70,6 +70,11 @@ describe('load on real Chromium', () => {
       'the app to take every change',
       () => host.lines.length,
     );
+    // The page's last change, to the landing, comes a tick after its last dashboard: its counts
+    // are read once it has made every change.
+    await eventually(async () => {
+      expect(await host.evaluate('window.changes.ended')).toBeGreaterThan(0);
+    }, 'the page to make its last change');
     const page = (await host.evaluate('({ handOffs: window.handOffs, ...window.changes })')) as {
       handOffs: number;
       dashboard: number;
