@@ -39,8 +39,7 @@ function page(title: string, body: string): string {
   h1 { font-size: 24px; margin: 0 0 16px; }
   a, button { display: inline-block; margin: 8px 8px 8px 0; padding: 10px 18px; border-radius: 20px;
     border: 0; background: #6750a4; color: #fff; font: inherit; text-decoration: none; }
-  code, li { word-break: break-all; }
-  code { display: block; padding: 8px; background: #ece6f0; border-radius: 8px; }
+  code { display: block; word-break: break-all; padding: 8px; background: #ece6f0; border-radius: 8px; }
 </style>
 </head>
 <body>
@@ -74,21 +73,12 @@ function dashboard(): string {
   const status = document.getElementById('status');
   const reported = document.getElementById('reported');
   ${ON_FCM_TOKEN}
-  // The page registers the token with its backend; registering again is harmless. "null" is what
-  // the app hands over without the notification permission: no token, nothing to register.
+  // A real page registers the token with its backend here; registering again is harmless.
   onFcmToken((token) => {
     tokenView.textContent = token;
-    if (token === 'null') return;
-    fetch('/register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    }).then((response) => {
-      if (!response.ok) return;
-      const entry = document.createElement('li');
-      entry.textContent = token;
-      reported.append(entry);
-    }, () => undefined);
+    const entry = document.createElement('li');
+    entry.textContent = token;
+    reported.append(entry);
   });
   async function send() {
     const token = localStorage.getItem('fcmToken');
@@ -168,19 +158,6 @@ async function sendDemoPush(
   answerJson(response, reply.status, await reply.json());
 }
 
-/** The token of the register call's JSON body, or null for anything else. */
-async function tokenIn(request: IncomingMessage): Promise<string | null> {
-  const type = request.headers['content-type'] ?? '';
-  const text = request.method === 'POST' ? await readSmallBody(request) : null;
-  if (!/^application\/json\s*(;|$)/i.test(type) || text === null) return null;
-  try {
-    const token = (JSON.parse(text) as { token?: unknown }).token;
-    return typeof token === 'string' && token !== '' ? token : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The demo site: a landing page, a dashboard that receives the token, one news page, and the
  * backend's send call that the dashboard's buttons use.
@@ -188,18 +165,6 @@ async function tokenIn(request: IncomingMessage): Promise<string | null> {
 export function createDemoServer(target: DemoTarget): Server {
   return createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
-    if (path === '/register') {
-      // The backend's registration of the phone's token: this demo keeps none, a real one would.
-      tokenIn(request).then(
-        (token) => {
-          if (token === null)
-            answerJson(response, 400, { error: { message: 'POST {"token": TOKEN} as JSON' } });
-          else answerJson(response, 200, { registered: true });
-        },
-        () => response.destroy(),
-      );
-      return;
-    }
     if (path === '/send') {
       sendDemoPush(request, response, target).catch((error: unknown) => {
         if (!response.headersSent) {
