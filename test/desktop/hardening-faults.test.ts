@@ -218,8 +218,10 @@ describe('faults of the browser and the host on real Chromium', () => {
     // This line follows the completed refresh: the kill comes the moment it is read.
     const refreshed = LOG_TEXTS.handOff('');
     const killed = first.killOn((line) => line.startsWith(refreshed));
-    await first.post('/device/webview/tap', { selector: '#dashboard' });
+    // The tap's reply waits for the load it started, and the kill may come first.
+    const tapped = first.post('/device/webview/tap', { selector: '#dashboard' }).catch(() => null);
     await killed;
+    await tapped;
     expect(await first.ended()).toBeNull();
     host = null;
     expect(first.lines.some((l) => l.startsWith(LOG_TEXTS.deviceToken('')))).toBe(true);
