@@ -160,8 +160,17 @@ describe('a site on loopback', () => {
         expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
       }, 'the failed load');
       const theirs = await nobodyListens('127.0.0.1', port);
-      // Past the device's watch and the browser's own first retries of its error page.
-      await pause(8_000);
+      // Past the device's watch and the browser's own first retries of its error page (about 1 s
+      // and 5 s more after the load; each starts the page again, and the next comes only after
+      // 30 s): a loaded machine may start them late, and a retry after this user's server is
+      // back would load the page before the watch does.
+      await eventually(() => {
+        const starts = host.lines.filter(
+          (line) => line === LOG_TEXTS.pageStarted(`${origin}/landing`),
+        );
+        expect(starts.length).toBeGreaterThanOrEqual(3);
+      }, "the browser's first two retries");
+      await pause(2_000);
       expect(theirs.requests).toEqual([]);
       expect(host.stderr).toContain(
         `quillet-desktop: the site's port 127.0.0.1:${port} is held by another user (uid 65534), not by the user who runs the device: ${origin} is not loaded from it`,
