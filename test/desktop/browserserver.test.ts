@@ -388,8 +388,9 @@ describe('a device whose browser server fails it', () => {
     await server.stop();
     expect(await host.ended()).toBe(1);
     const { port } = new URL(server.wsEndpoint);
-    expect(host.stderr).toContain(
-      `quillet-desktop: the browser server at ws://127.0.0.1:${port} is gone for this device (the server stopped, its browser for the device ended, or the connection to it broke); the web view is gone; ending\n`,
+    // Its last line: nothing is said of the storage it can no longer read from a browser gone.
+    expect(host.stderr.trimEnd().split('\n').at(-1)).toBe(
+      `quillet-desktop: the browser server at ws://127.0.0.1:${port} is gone for this device (the server stopped, its browser for the device ended, or the connection to it broke); the web view is gone; ending`,
     );
   });
 });

@@ -26,6 +26,12 @@ export class AppData {
         await page.goto('about:blank');
         break;
       } catch (error) {
+        // Cut short by a navigation to the blank page: an earlier attempt that the load cut short
+        // still goes on to it, and this one gives way. The page is blank once that commits.
+        if (String(error).includes('interrupted by another navigation to "about:blank"')) {
+          await page.waitForURL('about:blank', { waitUntil: 'commit' });
+          break;
+        }
         // Interrupted by that load, or aborted by it (net::ERR_ABORTED) as it commits.
         const cutShort = /interrupted|ERR_ABORTED/.test(String(error));
         if (attempt === BLANKING_ATTEMPTS || !cutShort) throw error;

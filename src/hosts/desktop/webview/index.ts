@@ -261,6 +261,9 @@ export class ChromiumWebView implements WebViewPlatform, ControlledWebView, Brow
     const closeContext = async () => {
       const { context } = this;
       if (context === null || this.options.storage === null) return;
+      // A browser that is gone (a browser server stopped) has no storage left to read: the last
+      // timed save stands, and the line that ends the device stays its last.
+      if (context.browser()?.isConnected() === false) return;
       await this.options.storage.save(context).catch((error: unknown) => {
         this.log.notice(`the web view's storage could not be saved: ${String(error)}`);
       });
