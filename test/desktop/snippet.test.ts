@@ -5,7 +5,10 @@ import { eventually, landingOrigin, suiteStateDir, DeviceHost } from './deviceho
 
 jest.setTimeout(90_000);
 
-/** What the demo dashboard's snippet has reported, in order. */
+/**
+ * What the demo dashboard registered with its backend, in order: what the snippet reported, but
+ * for the text null, which the guide's check leaves out.
+ */
 const reported = (host: DeviceHost) =>
   host.evaluate(
     `[...document.querySelectorAll('#reported li')].map((item) => item.textContent)`,
@@ -27,8 +30,9 @@ describe("the guide's token snippet, on real Chromium", () => {
     await host.post('/device/dialog', { button: DENIAL.cancel });
     await host.open(`${origin}/dashboard`, 'the dashboard');
     await eventually(async () => {
-      expect(await reported(host)).toEqual(['null']);
+      expect(await host.evaluate(`document.getElementById('token').textContent`)).toBe('null');
     }, 'null reported');
+    expect(await reported(host)).toEqual([]);
 
     // Granted later, in the settings; the next visit's write carries the token. The page stays
     // (its history moves, as a single-page app's router moves it), so what it reported stays too.
@@ -38,8 +42,8 @@ describe("the guide's token snippet, on real Chromium", () => {
     await host.until((device) => device.url === `${origin}/landing`, 'the landing URL');
     await host.evaluate(`history.pushState(null, '', '/dashboard')`);
     await eventually(async () => {
-      expect(await reported(host)).toEqual(['null', token]);
-    }, 'the token reported after the stored null');
+      expect(await reported(host)).toEqual([token]);
+    }, 'the token registered, and never the stored null');
     expect(await host.evaluate(`document.getElementById('token').textContent`)).toBe(token);
   });
 

@@ -39,7 +39,8 @@ function page(title: string, body: string): string {
   h1 { font-size: 24px; margin: 0 0 16px; }
   a, button { display: inline-block; margin: 8px 8px 8px 0; padding: 10px 18px; border-radius: 20px;
     border: 0; background: #6750a4; color: #fff; font: inherit; text-decoration: none; }
-  code { display: block; word-break: break-all; padding: 8px; background: #ece6f0; border-radius: 8px; }
+  code, li { overflow-wrap: anywhere; }
+  code { display: block; padding: 8px; background: #ece6f0; border-radius: 8px; }
 </style>
 </head>
 <body>
@@ -73,12 +74,27 @@ function dashboard(): string {
   const status = document.getElementById('status');
   const reported = document.getElementById('reported');
   ${ON_FCM_TOKEN}
-  // A real page registers the token with its backend here; registering again is harmless.
+  // The site's backend takes the token; one registration at a time, so that the last token
+  // reported is the last one it keeps. A token is listed once the backend took it.
+  let registered = Promise.resolve();
+  function registerDevice(token) {
+    registered = registered
+      .then(() => fetch('/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+      }))
+      .then(async (response) => {
+        if (!response.ok) throw new Error('Not registered: ' + (await response.json()).error.message);
+        const entry = document.createElement('li');
+        entry.textContent = token;
+        reported.append(entry);
+      })
+      .catch((e) => { status.textContent = String(e); });
+  }
   onFcmToken((token) => {
     tokenView.textContent = token;
-    const entry = document.createElement('li');
-    entry.textContent = token;
-    reported.append(entry);
+    if (token !== 'null') registerDevice(token);
   });
   async function send() {
     const token = localStorage.getItem('fcmToken');
@@ -158,13 +174,40 @@ async function sendDemoPush(
   answerJson(response, reply.status, await reply.json());
 }
 
+/** The token of the register call's JSON body, or null for anything else. */
+async function registeredToken(request: IncomingMessage): Promise<string | null> {
+  const type = request.headers['content-type'] ?? '';
+  const text = request.method === 'POST' ? await readSmallBody(request) : null;
+  if (!/^application\/json\s*(;|$)/i.test(type) || text === null) return null;
+  try {
+    const token = (JSON.parse(text) as { token?: unknown }).token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The demo site: a landing page, a dashboard that receives the token, one news page, and the
- * backend's send call that the dashboard's buttons use.
+ * backend's two calls: the registration of the token the dashboard reports, and the send call
+ * that the dashboard's buttons use.
  */
 export function createDemoServer(target: DemoTarget): Server {
   return createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://demo').pathname;
+    if (path === '/register') {
+      // The backend's registration of the phone's token: this demo keeps none, a real one stores
+      // it once per user and device.
+      registeredToken(request).then(
+        (token) => {
+          if (token === null)
+            answerJson(response, 400, { error: { message: 'POST {"token": TOKEN} as JSON' } });
+          else answerJson(response, 200, { registered: true });
+        },
+        () => response.destroy(),
+      );
+      return;
+    }
     if (path === '/send') {
       sendDemoPush(request, response, target).catch((error: unknown) => {
         if (!response.headersSent) {
