@@ -1,15 +1,16 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import {
   DeviceHost,
   landingOrigin,
   otherToken,
   REFUSED_FOR_GOOD,
+  removeStateDir,
   sharedDevice,
-  suiteStateDir,
+  stateDir,
   withKey,
 } from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
@@ -28,7 +29,17 @@ const oneLine = (text: string) =>
     .replace(/\u2029/g, '\\u2029');
 
 describe('stored tokens that are hostile text, handed to the real page', () => {
-  const suite = suiteStateDir();
+  // A state folder for each case: a device started again on one keeps its demo site's port,
+  // which another process of a busy machine may have taken meanwhile.
+  const dirs: string[] = [];
+  let host: DeviceHost | null = null;
+  afterEach(async () => {
+    await host?.stop();
+    host = null;
+  });
+  afterAll(async () => {
+    for (const dir of dirs.splice(0)) await removeStateDir(dir);
+  });
 
   it.each([
     ['quotes', 'a"b\'c`d and the rest'],
@@ -39,11 +50,12 @@ describe('stored tokens that are hostile text, handed to the real page', () => {
     ['non-ASCII text', '토큰-トークン-😀-\u0000-\uFEFF'],
     ['10 kB of text', `${'x'.repeat(5_000)}"'\\${'y'.repeat(4_995)}`],
   ])('a token with %s reaches the item unchanged and runs no code', async (_case, token) => {
-    await suite.host?.stop();
+    const dir = await stateDir();
+    dirs.push(dir);
     // Stored by an earlier run; refused for good, so no refresh replaces it.
-    await writeFile(join(suite.dir, 'preferences.json'), JSON.stringify({ fcmToken: token }));
-    const running = await DeviceHost.start(['--state-dir', suite.dir, ...REFUSED_FOR_GOOD]);
-    suite.host = running;
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ fcmToken: token }));
+    const running = await DeviceHost.start(['--state-dir', dir, ...REFUSED_FOR_GOOD]);
+    host = running;
     await landingOrigin(running);
     await running.evaluate("localStorage.removeItem('fcmToken')");
     await running.post('/device/webview/tap', { selector: '#dashboard' });
