@@ -52,6 +52,25 @@ export async function eventually<T>(
 }
 
 /**
+ * Waits, while the view shows the browser's error page for the URL, for the browser's own retry
+ * that comes some 5 s after the one before it: its retries come after about 1 s and 5 s, then
+ * only after 30 s, so a server that comes up now is found by the device before the browser. Each
+ * retry starts the page again; a loaded machine starts them late, so the wait is for the gap, not
+ * for a count or a time. Call it before that retry is due.
+ */
+export async function pastErrorPageRetries(host: DeviceHost, url: string): Promise<void> {
+  const seenAt: number[] = [];
+  await eventually(() => {
+    const starts = host.lines.filter((line) => line === LOG_TEXTS.pageStarted(url)).length;
+    while (seenAt.length < starts) seenAt.push(Date.now());
+    const longGap = seenAt.some(
+      (at, index) => index > 0 && at - (seenAt[index - 1] ?? at) >= 4_000,
+    );
+    if (!longGap) throw new Error(`starts of ${url} seen at ${JSON.stringify(seenAt)}`);
+  }, "the browser's retry of its error page 5 s after the one before");
+}
+
+/**
  * The bin as a user starts it: headless, with no display to open a window on; or, where the
  * environment names a display (DISPLAY, an X server such as ":7"), with its window there.
  */

@@ -8,7 +8,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
-import { DeviceHost, eventually, removeStateDir, stateDir } from './devicehost';
+import {
+  DeviceHost,
+  eventually,
+  pastErrorPageRetries,
+  removeStateDir,
+  stateDir,
+} from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(90_000);
@@ -160,16 +166,9 @@ describe('a site on loopback', () => {
         expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
       }, 'the failed load');
       const theirs = await nobodyListens('127.0.0.1', port);
-      // Past the device's watch and the browser's own first retries of its error page (about 1 s
-      // and 5 s more after the load; each starts the page again, and the next comes only after
-      // 30 s): a loaded machine may start them late, and a retry after this user's server is
-      // back would load the page before the watch does.
-      await eventually(() => {
-        const starts = host.lines.filter(
-          (line) => line === LOG_TEXTS.pageStarted(`${origin}/landing`),
-        );
-        expect(starts.length).toBeGreaterThanOrEqual(3);
-      }, "the browser's first two retries");
+      // Past the device's watch and the browser's own early retries of its error page: a retry
+      // after this user's server is back would load the page before the watch does.
+      await pastErrorPageRetries(host, `${origin}/landing`);
       await pause(2_000);
       expect(theirs.requests).toEqual([]);
       expect(host.stderr).toContain(
@@ -227,19 +226,11 @@ describe("the device's watch for a site that comes back", () => {
     const other = ownSite();
     const otherPort = await freePort();
     const otherUrl = `http://127.0.0.1:${otherPort}/x`;
-    const mark = host.lines.length;
     await host.evaluate(`location.href = ${JSON.stringify(otherUrl)}`);
     await host.line((line) => line === LOG_TEXTS.pageStarted(otherUrl), 'the navigation');
     await host.until((shown) => shown.url === otherUrl, 'the failed navigation');
-    // The browser retries its error page after about 1 s and 5 s more, then only after 30 s: each
-    // retry starts the page again. A loaded machine may start them late, so the server comes up
-    // a moment after the second retry has started (and been refused), not after a fixed time.
-    await eventually(() => {
-      const starts = host.lines
-        .slice(mark)
-        .filter((line) => line === LOG_TEXTS.pageStarted(otherUrl));
-      expect(starts.length).toBeGreaterThanOrEqual(3);
-    }, "the browser's first two retries");
+    // A moment after the browser's early retries (and their refusals), not after a fixed time.
+    await pastErrorPageRetries(host, otherUrl);
     await pause(2_000);
     await listen(other.server, otherPort, '127.0.0.1');
     await pause(5_000);

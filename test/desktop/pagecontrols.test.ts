@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import {
   DeviceHost,
   eventually,
+  pastErrorPageRetries,
   removeStateDir,
   sharedDevice,
   stateDir,
@@ -266,8 +267,10 @@ describe('a site that comes back by itself', () => {
     const { dir, host, port, origin } = await beforeTheSite(site);
     try {
       // Past the browser's own first retries of an error page (about 1 s and 6 s after it; the
-      // next comes some 30 s later): what loads the page now is the device.
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      // next comes some 30 s later): what loads the page now is the device. A loaded machine
+      // may start them late: the wait is for them, not for a fixed time.
+      await pastErrorPageRetries(host, `${origin}/landing`);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
       await new Promise<void>((resolve) => site.listen(port, '127.0.0.1', resolve));
       // A failed load finishes too, as on Android, at the address that failed: the page is back
       // once it shows the site's own title.

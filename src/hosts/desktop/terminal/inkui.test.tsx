@@ -168,7 +168,7 @@ describe('the terminal device', () => {
       if (columns === 80) {
         // The keys' line is whole on one line, every key in it.
         expect(frame).toMatch(
-          /^ *↑↓ enter tap · d dismiss · b background · r reload · x end activity · q quit *$/m,
+          /^ *↑↓⏎ tap · d dismiss · b background · n net · r reload · x end activity · q quit *$/m,
         );
       }
       await device.flush();

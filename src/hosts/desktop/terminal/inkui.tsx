@@ -264,9 +264,9 @@ export function createInkUi(
       if (device.settingsOpen) return 'space switch notifications · esc back to the app · q quit';
       if (device.dialog !== null)
         return '←→ choose · enter press · esc back · o tap outside · q quit';
-      // Within 80 columns: b says where it takes the app.
+      // Every key, within 80 columns: b says where it takes the app.
       const toggle = device.state === 'background' ? 'foreground' : 'background';
-      return `↑↓ enter tap · d dismiss · b ${toggle} · r reload · x end activity · q quit`;
+      return `↑↓⏎ tap · d dismiss · b ${toggle} · n net · r reload · x end activity · q quit`;
     }
 
     function Frame({ children }: { readonly children: ReactNode }) {
