@@ -105,6 +105,38 @@ async function deviceInTerminal(args: readonly string[], columns = 100) {
   return { session, api, device };
 }
 
+describe('a terminal made narrower and wider again', () => {
+  it('shows one whole frame at each width, below the log, and no pieces of the old ones', async () => {
+    const { session } = await deviceInTerminal(['--answer', 'granted'], 100);
+    const finished = (text: string) =>
+      text.split('\n').filter((line) => /onPageFinished\] \S+\/landing$/.test(line));
+    await session.shows(
+      (text) => finished(text).length === 1 && statusLines(text).length === 1,
+      'the device',
+    );
+    // Each width drawn before the next; the last one is the first one's again, as a user drags
+    // the window's edge in and out.
+    for (const columns of [80, 40, 80]) {
+      session.resize({ columns, rows: 40 });
+      const top = `╭${'─'.repeat(columns - 2)}╮`;
+      await session.shows((text) => text.split('\n').includes(top), `the frame ${columns} wide`);
+    }
+    const text = await session.shows(
+      (seen) => seen.split('\n').filter((line) => /^[╭╰┌└]/.test(line)).length === 4,
+      'the last frame alone',
+    );
+    expect(statusLines(text)).toHaveLength(1);
+    expect(text.match(/Notifications \(0\)/g)).toHaveLength(1);
+    // Its borders as wide as the terminal; the log above it once, whole.
+    for (const line of text.split('\n').filter((seen) => /^[╭╰┌└]/.test(seen)))
+      expect(line).toHaveLength(80);
+    expect(finished(text)).toHaveLength(1);
+    expect(text.indexOf(finished(text)[0] ?? '')).toBeLessThan(
+      text.indexOf(statusLines(text)[0] ?? ''),
+    );
+  });
+});
+
 describe("the device's last words", () => {
   it('stay on the screen below the last frame when the app window is closed', async () => {
     const xvfb = await startXvfb();

@@ -85,6 +85,11 @@ export class TerminalSession {
     }, what);
   }
 
+  /** Makes the terminal another size, as a user drags its window's edge. */
+  resize(size: { columns: number; rows: number }): void {
+    this.tmux('resize-window', '-t', 'device', '-x', String(size.columns), '-y', String(size.rows));
+  }
+
   /** Types keys, as tmux names them (`b`, `q`, `Enter`). */
   type(...keys: string[]): void {
     this.tmux('send-keys', '-t', 'device', ...keys);

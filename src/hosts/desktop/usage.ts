@@ -92,6 +92,7 @@ Keys in the terminal:
   ↑ ↓, enter            select a notification, tap it
   d, Delete             dismiss the selected notification, as a swipe does
   b                     the app to the background, or back to the foreground
+  n                     take the phone's network off, or bring it back
   r                     reload the page (a page that could not be loaded is tried again)
   tab, shift-tab        with several phones: show the next or the previous one
   x                     the system destroys the app's Activity; its process lives on

@@ -1,5 +1,13 @@
 import type { ReactElement, ReactNode } from 'react';
-import { createElement, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
+import {
+  createElement,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { Key, RenderOptions } from 'ink';
 import { Box, render, Static, Text, useInput, useStdout } from 'ink';
 
@@ -21,6 +29,9 @@ const SHOWN_ANSWERS: readonly PromptAnswer[] = ['granted', 'denied'];
  * notices, the app's page, the shade's frame and heading, the prompt or the settings page, the
  * keys. */
 const ROWS_BESIDE_THE_SHADE = 22;
+
+/** Erases the screen and the scrollback, and puts the cursor at the top left. */
+const CLEAR_TERMINAL = '\u001b[2J\u001b[3J\u001b[H';
 
 /**
  * Text as the terminal draws it: one line of what it can only draw, without the joiners that
@@ -384,6 +395,27 @@ export function createInkUi(
     // Static draws the items it has not drawn yet: it needs a new array to notice new ones.
     const items = useMemo(() => lines.slice(0, version), [version]);
     const many = screens.length > 1;
+    const { stdout, write } = useStdout();
+    const drawnLines = useRef<readonly string[]>([]);
+    useLayoutEffect(() => {
+      drawnLines.current = items;
+    }, [items]);
+    // A terminal made narrower or wider wraps the lines it shows anew, so ink, which erases its
+    // last frame by the count of lines it wrote, leaves pieces of it behind. On a new width the
+    // terminal is cleared and drawn again, the log above the frame as before: ink's own resize
+    // handler, which runs first, has laid the frame out at the new width.
+    useEffect(() => {
+      let columns = stdout.columns;
+      const resized = () => {
+        if (stdout.columns === columns) return;
+        columns = stdout.columns;
+        write(CLEAR_TERMINAL + drawnLines.current.map((line) => `${line}\n`).join(''));
+      };
+      stdout.on('resize', resized);
+      return () => {
+        stdout.off('resize', resized);
+      };
+    }, [stdout, write]);
     useInput(
       (_input: string, key: Key) => {
         if (!key.tab) return;
