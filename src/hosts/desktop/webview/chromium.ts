@@ -163,7 +163,44 @@ export function chromiumArgs(
     // contexts have no such profile behind them (a browser server's): without it, WebRTC sends
     // its UDP to any address a page names.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    featuresOff(),
   ];
+}
+
+/**
+ * The features the automation library turns off at launch (playwright-core's own list, for the
+ * version in package.json). Chromium takes only the last --disable-features it is given, so the
+ * list the host gives must hold the library's too; a test compares it with the library's launch.
+ */
+export const AUTOMATION_LIBRARY_FEATURES_OFF = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/**
+ * The address bar's pop-ups, which a web view has not: each window of the browser (one for every
+ * phone's context) otherwise keeps two renderers of the browser's own interface ready for them,
+ * about 40 MiB a phone.
+ */
+export const BROWSER_UI_FEATURES_OFF = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'] as const;
+
+function featuresOff(): string {
+  return `--disable-features=${[...AUTOMATION_LIBRARY_FEATURES_OFF, ...BROWSER_UI_FEATURES_OFF].join(',')}`;
 }
 
 /**
