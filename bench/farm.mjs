@@ -164,7 +164,8 @@ export async function benchFarm({ repoRoot, log }) {
           `context more at a time, nothing else) costs ${fmt(floorPerPhone, 1)} MiB for each context`,
           'beyond the first, measured side by side in this run: that much of each phone is the',
           "browser's own: each context of this Chromium has a window of its own, with its page's",
-          "renderer and a renderer of the browser's own interface (its omnibox pop-up).",
+          "renderer (the launch turns off the address bar's pop-ups, whose two renderers of the",
+          "browser's own interface each window kept ready otherwise: about 40 MiB a phone).",
         ],
       },
       {
