@@ -324,10 +324,18 @@ export class DeviceHost {
     return reply.result;
   }
 
-  /** Sends the page to the URL, as its own script would, and waits until the device shows it. */
+  /**
+   * Sends the page to the URL, as its own script would, and waits until the device shows it and
+   * the page's document is parsed: the address changes when the new document commits, before its
+   * body exists, and a test's script that runs then finds no `document.body`.
+   */
   async open(url: string, what: string): Promise<DeviceView> {
     await this.evaluate(`location.href = ${JSON.stringify(url)}`);
-    return this.until((device) => device.url === url, what);
+    const shown = await this.until((device) => device.url === url, what);
+    await this.evaluate(
+      "document.readyState === 'loading' ? new Promise((resolve) => addEventListener('DOMContentLoaded', () => resolve(true), { once: true })) : true",
+    );
+    return shown;
   }
 
   /** A push through the send endpoint, as the web service's backend sends it: the key is its access token. */
