@@ -7,10 +7,10 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { deviceKey, deviceUrlOf, request } from './lib/device.mjs';
-import { hostModule } from './lib/host.mjs';
+import { serveDemoSite } from './lib/host.mjs';
 import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { nowMs, startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
-import { close, listen } from './lib/server.mjs';
+import { close } from './lib/server.mjs';
 import { fmt, median, spreadText, summary } from './lib/stats.mjs';
 import { hostCommand } from './startup.mjs';
 
@@ -110,10 +110,7 @@ export async function benchBrowserServer({ repoRoot, log, runs = 8, pushes = 20 
   const out = join(repoRoot, 'bench', 'out', 'browserserver');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
-  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
-  const port = await listen(site);
-  const origin = `http://127.0.0.1:${port}`;
+  const { site, origin } = await serveDemoSite(repoRoot);
   const landingUrl = `${origin}/landing`;
   const namespace = makeNamespace();
   const servers = [await startServer(repoRoot)];

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 
 import { deviceKey, deviceUrlOf, getJson, request } from './lib/device.mjs';
-import { hostModule } from './lib/host.mjs';
+import { hostModule, serveDemoSite } from './lib/host.mjs';
 import { nowMs, startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
-import { close, listen } from './lib/server.mjs';
+import { close } from './lib/server.mjs';
 import { fmt, quantile } from './lib/stats.mjs';
 import { hostCommand } from './startup.mjs';
 
@@ -50,10 +50,8 @@ function openEvents(url) {
 export async function benchEvents({ repoRoot, log }) {
   const out = join(repoRoot, 'bench', 'out', 'events');
   rmSync(out, { recursive: true, force: true });
-  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
   const { LOCAL_MESSAGING_PROJECT } = await hostModule(repoRoot, 'facilities/settings');
-  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
-  const origin = `http://127.0.0.1:${await listen(site)}`;
+  const { site, origin } = await serveDemoSite(repoRoot);
   const host = startProcess(
     process.execPath,
     hostCommand(repoRoot, { siteOrigin: origin, stateDir: out }),

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deviceUrlOf, request } from './lib/device.mjs';
-import { hostModule, hostLaunch } from './lib/host.mjs';
+import { hostLaunch, serveDemoSite } from './lib/host.mjs';
 import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { descendants, nowMs, startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
 import { fmt, median, spreadText, summary } from './lib/stats.mjs';
@@ -45,10 +45,8 @@ const landed = (id) => (line) =>
  */
 async function baseline(repoRoot, log) {
   const dir = mkdtempSync(join(tmpdir(), 'quillet-bench-farm-baseline-'));
-  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
-  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
-  await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${site.address().port}/landing`;
+  const { site, origin } = await serveDemoSite(repoRoot);
+  const url = `${origin}/landing`;
   const launch = await hostLaunch(repoRoot, {
     profileDir: join(dir, 'profile'),
     headless: true,

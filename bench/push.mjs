@@ -9,10 +9,10 @@ import http from 'node:http';
 import { join } from 'node:path';
 
 import { deviceKey, deviceUrlOf, getJson, request } from './lib/device.mjs';
-import { hostModule } from './lib/host.mjs';
+import { hostModule, serveDemoSite } from './lib/host.mjs';
 import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
-import { close, listen } from './lib/server.mjs';
+import { close } from './lib/server.mjs';
 import { fmt, median, quantile } from './lib/stats.mjs';
 import { hostCommand } from './startup.mjs';
 
@@ -91,10 +91,8 @@ export async function benchPush({ repoRoot, log }) {
   const out = join(repoRoot, 'bench', 'out', 'push');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
   const { LOCAL_MESSAGING_PROJECT } = await hostModule(repoRoot, 'facilities/settings');
-  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
-  const origin = `http://127.0.0.1:${await listen(site)}`;
+  const { site, origin } = await serveDemoSite(repoRoot);
 
   const posted = new Map();
   const liveHeaps = [];

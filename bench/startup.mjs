@@ -3,10 +3,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { hostLaunch, hostModule } from './lib/host.mjs';
+import { hostLaunch, serveDemoSite } from './lib/host.mjs';
 import { LOG_TEXTS } from './lib/logtexts.mjs';
 import { startProcess, stopProcess, waitForLine } from './lib/proc.mjs';
-import { listen, close } from './lib/server.mjs';
+import { close } from './lib/server.mjs';
 import { fmt, median, spreadText, summary } from './lib/stats.mjs';
 
 const GOAL_RATIO = 1.1;
@@ -84,10 +84,7 @@ export async function benchStartup({ repoRoot, log, pairs = 12 }) {
   mkdirSync(out, { recursive: true });
 
   // The demo site's landing page, served here for both sides.
-  const { createDemoServer } = await hostModule(repoRoot, 'demo/demo');
-  const site = createDemoServer({ sendUrl: 'http://127.0.0.1:9/unused' });
-  const port = await listen(site);
-  const origin = `http://127.0.0.1:${port}`;
+  const { site, origin } = await serveDemoSite(repoRoot);
   const landingUrl = `${origin}/landing`;
 
   const launch = await hostLaunch(repoRoot, {
