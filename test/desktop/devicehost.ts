@@ -198,6 +198,20 @@ process.once('exit', () => {
 });
 
 /** One desktop host process, started from the package's bin as a user would, headless. */
+/** A device on a new state folder, its prompt answered Allow, showing the site at that origin. */
+export async function startOnSite(siteOrigin: string): Promise<{ dir: string; host: DeviceHost }> {
+  const dir = await stateDir();
+  const host = await DeviceHost.start([
+    '--state-dir',
+    dir,
+    '--answer',
+    'granted',
+    '--site-origin',
+    siteOrigin,
+  ]);
+  return { dir, host };
+}
+
 export class DeviceHost {
   readonly lines: string[] = [];
   stderr = '';

@@ -8,13 +8,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
-import {
-  DeviceHost,
-  eventually,
-  pastErrorPageRetries,
-  removeStateDir,
-  stateDir,
-} from './devicehost';
+import type { DeviceHost } from './devicehost';
+import { eventually, pastErrorPageRetries, removeStateDir, startOnSite } from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
 
 jest.setTimeout(90_000);
@@ -117,15 +112,7 @@ async function freePort(): Promise<number> {
 }
 
 async function device(siteOrigin: string): Promise<DeviceHost> {
-  const dir = await stateDir();
-  const host = await DeviceHost.start([
-    '--state-dir',
-    dir,
-    '--answer',
-    'granted',
-    '--site-origin',
-    siteOrigin,
-  ]);
+  const { dir, host } = await startOnSite(siteOrigin);
   started.push({
     stop: async () => {
       await host.stop();

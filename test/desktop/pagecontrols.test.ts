@@ -3,13 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
+import type { DeviceHost } from './devicehost';
 import {
-  DeviceHost,
   eventually,
   pastErrorPageRetries,
   removeStateDir,
   sharedDevice,
-  stateDir,
+  startOnSite,
   withKey,
 } from './devicehost';
 import { LOG_TEXTS } from '../../src/platform/logtexts';
@@ -39,15 +39,7 @@ async function beforeTheSite(
     }
   }
   const origin = `http://127.0.0.1:${port}`;
-  const dir = await stateDir();
-  const host = await DeviceHost.start([
-    '--state-dir',
-    dir,
-    '--answer',
-    'granted',
-    '--site-origin',
-    origin,
-  ]);
+  const { dir, host } = await startOnSite(origin);
   await eventually(() => {
     expect(host.stderr).toContain(`the page ${origin}/landing could not be loaded`);
   }, 'the failed load');
@@ -295,15 +287,7 @@ describe('a page load that never finishes', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const { port } = site.address() as AddressInfo;
     const origin = `http://127.0.0.1:${port}`;
-    const dir = await stateDir();
-    const host = await DeviceHost.start([
-      '--state-dir',
-      dir,
-      '--answer',
-      'granted',
-      '--site-origin',
-      origin,
-    ]);
+    const { dir, host } = await startOnSite(origin);
     try {
       await host.line((line) => line === LOG_TEXTS.pageStarted(`${origin}/landing`), 'the load');
       const loading = `The page is still loading ${origin}/landing: it takes no`;
